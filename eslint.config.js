@@ -17,6 +17,8 @@ export default tseslint.config(
         setInterval: 'readonly',
         clearInterval: 'readonly',
         URL: 'readonly',
+        URLSearchParams: 'readonly',
+        location: 'readonly',
       },
     },
     rules: {

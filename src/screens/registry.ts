@@ -1,5 +1,5 @@
 import type { CategoryKey } from '../words/categories';
-import type { SafeHtml } from './html';
+import type { SafeHtml } from '../html';
 
 export type ScreenId =
   | 'top'

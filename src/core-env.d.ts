@@ -1,0 +1,3 @@
+// The few host functions that the DOM-free modules use; every JavaScript host has them.
+declare function setTimeout(handler: () => void, ms?: number): unknown;
+declare const console: { log(...values: unknown[]): void };

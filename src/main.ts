@@ -1,0 +1,43 @@
+import './styles/base.css';
+import { parseWords } from './words/wordbank';
+import { WORD_SOURCE } from './words/source';
+import { loadLS } from './record/store';
+import { onShellReady, statusBarDefault } from './platform/shell';
+import { registerMenus, buildMenus } from './screens/menus';
+import { routeTaps } from './screens/dispatch';
+import { hideMascot, resizeFunc, view } from './screens/view';
+import { DEBUG } from './constants';
+
+/** The handler of the shell's device-ready notice. */
+export function onDeviceReady(): void {
+  statusBarDefault();
+}
+
+/** The data step of start-up: parse the word bank, load the learning record, build the menus. */
+export function data_init(): void {
+  parseWords(WORD_SOURCE);
+  loadLS();
+  buildMenus();
+}
+
+function start(): void {
+  DEBUG.log = (new URLSearchParams(location.search).get('debug') ?? '').split(',').includes('log');
+  registerMenus();
+  onShellReady(onDeviceReady);
+  hideMascot();
+  data_init();
+  routeTaps(document);
+  window.addEventListener('resize', () => {
+    hideMascot();
+    setTimeout(resizeFunc, 500);
+  });
+  // The first screen shows once pictures and typefaces have loaded.
+  const show = (): void => {
+    void document.fonts.ready.then(() => view('top'));
+  };
+  if (document.readyState === 'complete') show();
+  else window.addEventListener('load', show, { once: true });
+}
+
+if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', start, { once: true });
+else start();

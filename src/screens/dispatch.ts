@@ -1,0 +1,122 @@
+import { actbtnLock, playSound, setSequence } from '../quiz/sound';
+import { pauseTimer, restartTimer } from '../quiz/timer';
+import { actbtnLock2, retryMode } from '../quiz/state';
+import { clearLS } from '../record/store';
+import { reloadApp } from '../platform/shell';
+import { isCategoryKey, keyOfLabel, prefixOfKey } from '../words/categories';
+import { zeroSup3 } from '../useful';
+import { SCREEN_IDS, commandHandler, type ScreenId } from './registry';
+import { closePopups, popupOpen, view } from './view';
+
+function asScreen(v: string | undefined): ScreenId | undefined {
+  return SCREEN_IDS.find((s) => s === v);
+}
+
+function wholeNumber(v: string | undefined): number | undefined {
+  if (v === undefined || !/^-?\d+$/.test(v)) return undefined;
+  return Number(v);
+}
+
+/** Back to the list a quiz was started from. */
+function backToList(): void {
+  view(retryMode === 1 ? 'questlist0' : 'questlist2', { backflg: true });
+}
+
+type Action = (f: string[], control: Element | null) => void;
+
+const ACTIONS: Record<string, Action> = {
+  jump(f) {
+    const id = asScreen(f[1]);
+    if (id) view(id);
+  },
+  back(f) {
+    if (f[1] === 'questback') backToList();
+    else {
+      const id = asScreen(f[1]);
+      if (id) view(id, { backflg: true });
+    }
+  },
+  questlist(f) {
+    const type = f[1];
+    if (isCategoryKey(type)) view('questlist', { type });
+  },
+  questlist2(f) {
+    const type = f[1];
+    const level = wholeNumber(f[2]);
+    const retry = wholeNumber(f[3]);
+    if (isCategoryKey(type) && level !== undefined && retry !== undefined) {
+      view('questlist2', { type, level, retry });
+    }
+  },
+  questretry(f) {
+    const type = f[1];
+    if (isCategoryKey(type)) view('quest', { type, start: -1 });
+  },
+  quest(f) {
+    if (f[1] === 'retry' && f.length === 2) {
+      view('quest', { start: 0 });
+      return;
+    }
+    const start = wholeNumber(f[2]);
+    if (start !== undefined && start > 0) view('quest', { start });
+  },
+  sound() {
+    playSound();
+  },
+  sound2(f) {
+    const key = keyOfLabel(f[1] ?? '');
+    const num = wholeNumber(f[2]);
+    if (!key || num === undefined || num < 1) return;
+    setSequence([prefixOfKey(key) + zeroSup3(num)], '');
+    playSound();
+  },
+  pause() {
+    pauseTimer();
+    popupOpen('act-confirm');
+  },
+  confirm(f, control) {
+    switch (f[1]) {
+      case 'yes':
+        backToList();
+        closePopups(0);
+        break;
+      case 'no':
+        closePopups(300);
+        // Only the quiz's own confirmation resumes the countdown; "いいえ" of the reset must not.
+        if (control?.closest('#act-confirm')) restartTimer();
+        break;
+      case 'ok':
+        closePopups(300);
+        break;
+      case 'clear':
+        clearLS();
+        closePopups(300);
+        reloadApp();
+        break;
+    }
+  },
+  clear() {
+    popupOpen('act-clear');
+  },
+};
+
+/** Carry out the action command of a tapped control, unless an input lock refuses it. */
+export function actbtn_click(cmd: string, control: Element | null = null): void {
+  if (actbtnLock) return;
+  const f = cmd.split('-');
+  const word = f[0] ?? '';
+  if (actbtnLock2 && word !== 'back') return;
+  const action = Object.prototype.hasOwnProperty.call(ACTIONS, word) ? ACTIONS[word] : commandHandler(word);
+  action?.(f, control);
+}
+
+/** Route every tap on a control with an action command, now and in regions built later. */
+export function routeTaps(root: Document | HTMLElement = document): void {
+  root.addEventListener('click', (ev) => {
+    const target = ev.target as Element | null;
+    const control = target?.closest?.('[data-cmd]');
+    if (!control) return;
+    ev.preventDefault();
+    actbtn_click(control.getAttribute('data-cmd') ?? '', control);
+  });
+}

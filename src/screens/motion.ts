@@ -1,0 +1,24 @@
+/**
+ * Fades and slides through the Web Animations API. Where it is missing (very old WebViews) the end
+ * state is applied at once, so nothing ever waits on an animation.
+ */
+function canAnimate(el: Element): boolean {
+  return typeof (el as HTMLElement).animate === 'function';
+}
+
+/** Fade an element in from transparent over `ms`. */
+export function fadeIn(el: HTMLElement, ms: number): void {
+  el.style.opacity = '';
+  if (ms > 0 && canAnimate(el)) el.animate([{ opacity: 0 }, { opacity: 1 }], { duration: ms, easing: 'ease-out' });
+}
+
+/** Fade an element out over `ms`, then run `done` (at once when `ms` is 0). */
+export function fadeOut(el: HTMLElement, ms: number, done: () => void): void {
+  if (ms <= 0 || !canAnimate(el)) {
+    done();
+    return;
+  }
+  const anim = el.animate([{ opacity: 1 }, { opacity: 0 }], { duration: ms, easing: 'ease-in' });
+  anim.onfinish = () => done();
+  anim.oncancel = () => done();
+}

@@ -1,0 +1,140 @@
+import { pauseTimer } from '../quiz/timer';
+import { stopSound } from '../quiz/sound';
+import { EMPTY_HTML, type SafeHtml } from '../html';
+import {
+  SCREEN_IDS,
+  regionBuilder,
+  screenHooks,
+  type PopupId,
+  type RegionOptions,
+  type ScreenId,
+  type ViewOptions,
+} from './registry';
+import { fadeIn, fadeOut } from './motion';
+
+/** The id of the screen on show; empty until the first switch. */
+export let nowPage: ScreenId | '' = '';
+
+const POPUP_IDS: readonly PopupId[] = ['act-clear', 'act-noques', 'act-confirm', 'act-start'];
+const openPopups = new Set<PopupId>();
+
+function byId(id: string): HTMLElement | null {
+  return document.getElementById(id);
+}
+
+/** The content of a named region, built from the current state; empty for a name without a builder. */
+export function make_html(name: string, opts: RegionOptions = {}): SafeHtml {
+  const build = regionBuilder(name);
+  return build ? build(opts) : EMPTY_HTML;
+}
+
+/** Rebuild a region whole: its content is replaced by what `make_html` returns. */
+export function fillRegion(name: string, opts: RegionOptions = {}): void {
+  const el = byId(name);
+  if (el) el.innerHTML = make_html(name, opts).__html;
+}
+
+function showScreen(id: ScreenId): void {
+  window.scrollTo(0, 0);
+  const el = byId(id);
+  if (!el) return;
+  el.hidden = false;
+  fadeIn(el, 200);
+  screenHooks(id)?.afterShow?.();
+  resizeFunc();
+}
+
+/** Switch to a screen: pause the countdown, stop the sound, prepare the screen and fade it in. */
+export function view(id: ScreenId, opts: ViewOptions = {}): void {
+  nowPage = id;
+  pauseTimer();
+  stopSound();
+  for (const sid of SCREEN_IDS) {
+    const el = byId(sid);
+    if (el) el.hidden = true;
+  }
+  screenHooks(id)?.prepare?.(opts);
+  // A preparation may have switched to another screen (an empty quiz shows the category menu):
+  // the rest of the switch is for the screen that is now current.
+  const current = nowPage as ScreenId | '';
+  if (current !== '') showScreen(current);
+}
+
+/** Whether a popup is open. */
+export function isPopupOpen(id: PopupId): boolean {
+  return openPopups.has(id);
+}
+
+function openPopup(id: PopupId, ms: number): void {
+  if (openPopups.has(id)) return;
+  const el = byId(id);
+  if (!el) return;
+  openPopups.add(id);
+  el.hidden = false;
+  if (ms > 0) fadeIn(el, ms);
+  else el.style.opacity = '';
+}
+
+/** Open a popup with a 300 ms fade. */
+export function popupOpen(id: PopupId): void {
+  openPopup(id, 300);
+}
+
+/** Open a popup at once. */
+export function popupOpen2(id: PopupId): void {
+  openPopup(id, 0);
+}
+
+/** Close every open popup, fading out over `ms` (0 = at once). */
+export function closePopups(ms: number): void {
+  for (const id of POPUP_IDS) {
+    if (!openPopups.has(id)) continue;
+    openPopups.delete(id);
+    const el = byId(id);
+    if (!el) continue;
+    // A popup opened again while it fades out must stay open.
+    fadeOut(el, ms, () => {
+      if (!openPopups.has(id)) el.hidden = true;
+    });
+  }
+}
+
+/** Layout refresh: fit the top screen's comment box and mascot to the window, clear the fixed header. */
+export function resizeFunc(): void {
+  const WH = window.innerHeight;
+  const header = document.querySelector<HTMLElement>('#top .hd');
+  const HH = header?.offsetHeight ?? 0;
+  const PH = byId('top-greeting')?.offsetHeight ?? 0;
+  const BH = byId('top-buttons')?.offsetHeight ?? 0;
+  const box = byId('top-comment');
+  if (box) box.style.height = `${Math.max(0, WH - (BH + HH))}px`;
+  const mascot = byId('top-mascot');
+  if (mascot) {
+    mascot.style.height = `${Math.max(0, WH - (BH + HH) - PH)}px`;
+    mascot.style.visibility = 'visible';
+    fadeIn(mascot, 400);
+  }
+  if (nowPage === '' || nowPage === 'top') {
+    const content = byId('top-content');
+    if (content) content.style.paddingTop = `${HH}px`;
+  } else {
+    const screen = byId(nowPage);
+    const hh = screen?.querySelector<HTMLElement>('.hd')?.offsetHeight ?? 0;
+    const gap = hh + 0.04 * window.innerWidth;
+    screen?.querySelectorAll<HTMLElement>('.first-block').forEach((el) => {
+      el.style.marginTop = `${gap}px`;
+    });
+  }
+}
+
+/** Hide the top screen's mascot (until the next layout refresh fades it in). */
+export function hideMascot(): void {
+  const mascot = byId('top-mascot');
+  if (mascot) mascot.style.visibility = 'hidden';
+}
+
+/** Back to the start-up state; for tests. */
+export function resetView(): void {
+  nowPage = '';
+  openPopups.clear();
+}
