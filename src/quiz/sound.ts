@@ -1,18 +1,111 @@
-// API placeholder: the sound sequencer is being implemented in this file.
+/**
+ * The sound sequencer: a short list of clips played one after another on one player under the
+ * sound lock, then its end command. A clip that cannot be loaded or played counts as ended, so
+ * every sequence ends, runs its end command once and clears the lock.
+ */
+import { newPlayer, type ClipPlayer } from '../platform/audio';
+
 export type SoundCmd = '' | 'timeout' | 'qnext';
+
+/** The clips of the sequence, in playing order. */
 export let nowSound: string[] = [];
+/** The end command of the sequence. */
 export let soundCmd: SoundCmd = '';
+/** The word clip, saved while the timeout chime plays. */
 export let motoSound = '';
+/** The sound lock: while set, the dispatcher carries out no command. */
 export let actbtnLock = false;
+
+/** A clip that has neither loaded nor failed this long after it was given counts as failed. */
+export const CLIP_GUARD_MS = 5000;
+
+let nowSoundPosi = 0;
+let soundObj: ClipPlayer | undefined;
+/** Number of the current sequence: notices and guards of any other sequence are ignored. */
+let sequence = 0;
+let halted = false;
+let qnextHook: () => void = () => {};
+
+/** Describe the next sequence; `playSound` starts it. */
 export function setSequence(clips: string[], cmd: SoundCmd): void {
   nowSound = clips;
   soundCmd = cmd;
 }
+
 export function setMotoSound(clip: string): void {
   motoSound = clip;
 }
+
+/** What the end command `qnext` calls. */
+export function setQnextHook(fn: () => void): void {
+  qnextHook = fn;
+}
+
+/** Start the sequence that `nowSound` and `soundCmd` describe, from its first clip. */
 export function playSound(): void {
+  actbtnLock = true;
+  stopSound();
+  sequence += 1;
+  halted = false;
+  nowSoundPosi = 0;
+  soundObj = newPlayer();
+  giveClip(soundObj, sequence, 0);
+}
+
+/** Halt the clip that is playing; the sequence neither goes on nor runs its end command. */
+export function stopSound(): void {
+  if (!soundObj) return;
+  soundObj.pause();
+  halted = true;
+}
+
+/** Back to the start-up state; for tests. */
+export function resetSound(): void {
+  nowSound = [];
+  soundCmd = '';
+  motoSound = '';
+  actbtnLock = false;
+  nowSoundPosi = 0;
+  soundObj = undefined;
+  sequence += 1;
+  halted = false;
+  qnextHook = () => {};
+}
+
+function giveClip(player: ClipPlayer, seq: number, posi: number): void {
+  let settled = false;
+  // Each notice and the guard concern this one clip of this one sequence, and nothing once halted.
+  const live = (): boolean => seq === sequence && posi === nowSoundPosi && !halted;
+  player.load('data/' + (nowSound[posi] ?? '') + '.mp3', {
+    loaded() {
+      if (!live() || settled) return;
+      settled = true;
+      player.play();
+    },
+    ended() {
+      if (live()) soundEnd();
+    },
+    error() {
+      if (!live()) return;
+      settled = true;
+      soundEnd();
+    },
+  });
+  setTimeout(() => {
+    if (live() && !settled) soundEnd();
+  }, CLIP_GUARD_MS);
+}
+
+function soundEnd(): void {
+  nowSoundPosi += 1;
+  const next = nowSound[nowSoundPosi];
+  if (next !== undefined && next !== '' && soundObj) {
+    giveClip(soundObj, sequence, nowSoundPosi);
+    return;
+  }
+  // The end command runs before the lock is cleared, and is cleared after it ran: exactly once.
+  if (soundCmd === 'timeout') nowSound = [motoSound, ...nowSound.slice(1)];
+  else if (soundCmd === 'qnext') qnextHook();
+  soundCmd = '';
   actbtnLock = false;
 }
-export function stopSound(): void {}
-export function setQnextHook(_fn: () => void): void {}
