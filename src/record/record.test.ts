@@ -1,0 +1,337 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { setStorageBackend, type KeyValueStorage } from '../platform/storage';
+import type { WordRecord } from '../words/wordbank';
+import {
+  LS_label,
+  LS_unreadable,
+  USERDATA,
+  clearLS,
+  emptyUserData,
+  loadLS,
+  parseStored,
+  resetStore,
+  saveLS,
+  type RetryEntry,
+} from './store';
+import {
+  countRetry,
+  findRetryData,
+  mergeQuiz,
+  removeRetry,
+  setClock,
+  setNotebookDisplay,
+  updateRetryStatus,
+  updateUserdata,
+} from './notebook';
+
+/** An in-memory storage that can be told to refuse reads or writes. */
+function memoryStorage(init: Record<string, string> = {}) {
+  const data = new Map(Object.entries(init));
+  const s = {
+    failRead: false,
+    failWrite: false,
+    data,
+    getItem(k: string) {
+      if (s.failRead) throw new Error('denied');
+      return data.get(k) ?? null;
+    },
+    setItem(k: string, v: string) {
+      if (s.failWrite) throw new Error('quota');
+      data.set(k, v);
+    },
+    removeItem(k: string) {
+      data.delete(k);
+    },
+    clear() {
+      data.clear();
+    },
+  };
+  return s satisfies KeyValueStorage;
+}
+
+function word(num: number, wordtype: '最重要語' | '重要語' = '最重要語'): WordRecord {
+  return {
+    num,
+    wordtype,
+    questype: 1,
+    headchar: 'w',
+    word: `word${num}`,
+    select0: `意味${num}`,
+    select1: 'x',
+    select2: 'y',
+    select3: 'z',
+    word4sort: `word${num}`,
+  };
+}
+
+function entry(num: number, status: number, time: number): RetryEntry {
+  return { ...word(num), status, time };
+}
+
+const EMPTY_TEXT = '{"retry":{"saijuyo":[],"juyo":[]},"score":{"saijuyo":[],"juyo":[]}}';
+
+let storage: ReturnType<typeof memoryStorage>;
+beforeEach(() => {
+  storage = memoryStorage();
+  setStorageBackend(storage);
+  resetStore();
+});
+afterEach(() => {
+  setStorageBackend(undefined);
+  vi.useRealTimers();
+});
+
+describe('stored form', () => {
+  it('first start: empty record and nothing written', () => {
+    loadLS();
+    expect(USERDATA).toEqual(emptyUserData());
+    expect(storage.data.size).toBe(0);
+    saveLS();
+    expect(storage.data.get(LS_label)).toBe(EMPTY_TEXT);
+  });
+
+  it('writes nulls in empty score positions, Japanese as itself, members in order, no white space', () => {
+    mergeQuiz(
+      USERDATA,
+      { wordType: 'saijuyo', questions: [word(11)], results: [false], score: 0 },
+      1_700_000_000_123,
+    );
+    USERDATA.score.juyo[840] = 70;
+    saveLS();
+    const text = storage.data.get(LS_label) ?? '';
+    expect(text).toBe(
+      '{"retry":{"saijuyo":[{"num":11,"wordtype":"最重要語","questype":1,"headchar":"w","word":"word11",' +
+        '"select0":"意味11","select1":"x","select2":"y","select3":"z","word4sort":"word11","status":1,' +
+        '"time":1700000000123}],"juyo":[]},"score":{"saijuyo":[null,null,null,null,null,null,null,null,null,' +
+        'null,null,0],"juyo":' +
+        JSON.stringify([...Array(840).fill(null), 70]) +
+        '}}',
+    );
+    expect(JSON.parse(text).score.juyo).toHaveLength(841);
+  });
+
+  it('round trip: a saved text loads into an equal record and saves to the same text', () => {
+    USERDATA.retry.juyo.push({ ...entry(7, 2, 1_600_000_000_000), wordtype: '重要語', word: 'say "hi" \\ <b>' });
+    USERDATA.score.saijuyo[1] = 90;
+    USERDATA.score.saijuyo[0] = null;
+    saveLS();
+    const first = storage.data.get(LS_label) ?? '';
+    resetStore();
+    loadLS();
+    expect(USERDATA.score.saijuyo).toEqual([null, 90]);
+    saveLS();
+    expect(storage.data.get(LS_label)).toBe(first);
+    expect(storage.data.has(LS_unreadable)).toBe(false);
+  });
+
+  it('a score of 0 reads back as a score, unlike an empty position', () => {
+    const { data, intact } = parseStored('{"retry":{"saijuyo":[],"juyo":[]},"score":{"saijuyo":[null,0],"juyo":[]}}');
+    expect(intact).toBe(true);
+    expect(data.score.saijuyo[1]).toBe(0);
+    expect(data.score.saijuyo[0]).toBeNull();
+  });
+});
+
+describe('stored text that is not the record as saved', () => {
+  const good = JSON.stringify(entry(3, 1, 1_650_000_000_000));
+  it.each([
+    ['not JSON', '{"retry":', emptyUserData()],
+    ['JSON but not an object', '42', emptyUserData()],
+    ['members missing', '{"score":{"juyo":[null,80]}}', { ...emptyUserData(), score: { saijuyo: [], juyo: [null, 80] } }],
+    [
+      'broken entries and scores among good ones',
+      `{"retry":{"saijuyo":[${good},{"num":"x"},null,{"num":4,"status":1}],"juyo":"?"},"score":{"saijuyo":[5,101,-1,"7",55.5,40],"juyo":{}}}`,
+      {
+        retry: { saijuyo: [entry(3, 1, 1_650_000_000_000)], juyo: [] },
+        score: { saijuyo: [null, null, null, null, null, 40], juyo: [] },
+      },
+    ],
+  ])('%s: keeps what is well-formed and keeps the text aside once', (_name, text, expected) => {
+    storage.data.set(LS_label, text);
+    loadLS();
+    expect(USERDATA).toEqual(expected);
+    expect(storage.data.get(LS_unreadable)).toBe(text);
+    saveLS();
+    // The copy survives the next save, and the record is now in the stored form.
+    expect(storage.data.get(LS_unreadable)).toBe(text);
+    expect(parseStored(storage.data.get(LS_label) ?? '').intact).toBe(true);
+  });
+});
+
+describe('storage that refuses', () => {
+  it('a refused write leaves the record in memory and every later change tries again', () => {
+    storage.failWrite = true;
+    loadLS();
+    updateUserdata({ wordType: 'saijuyo', questions: [word(1)], results: [false], score: 0 });
+    expect(USERDATA.retry.saijuyo).toHaveLength(1);
+    expect(storage.data.size).toBe(0);
+    storage.failWrite = false;
+    updateRetryStatus('最重要語-1', true);
+    expect(JSON.parse(storage.data.get(LS_label) ?? '{}').retry.saijuyo[0].status).toBe(2);
+  });
+
+  it('a refused read never lets a save replace the unseen record', () => {
+    storage.data.set(LS_label, '{"old":true}');
+    storage.failRead = true;
+    loadLS();
+    updateUserdata({ wordType: 'saijuyo', questions: [word(1)], results: [true], score: 100 });
+    expect(storage.data.get(LS_label)).toBe('{"old":true}');
+    storage.failRead = false;
+    updateUserdata({ wordType: 'saijuyo', questions: [word(1)], results: [true], score: 100 });
+    expect(storage.data.get(LS_unreadable)).toBe('{"old":true}');
+    expect(JSON.parse(storage.data.get(LS_label) ?? '{}').score.saijuyo[1]).toBe(100);
+  });
+
+  it('the wipe removes every value of the app', () => {
+    storage.data.set(LS_label, EMPTY_TEXT);
+    storage.data.set(LS_unreadable, 'x');
+    clearLS();
+    expect(storage.data.size).toBe(0);
+  });
+});
+
+describe('findRetryData and countRetry', () => {
+  beforeEach(() => {
+    USERDATA.retry.saijuyo.push(entry(5, 2, 1), entry(1, 1, 1), entry(510, 1, 1), entry(9, 1, 1));
+  });
+  it.each([
+    [5, false, -1], // listed as OK
+    [5, true, 0],
+    [1, false, 1],
+    [9, true, 3],
+    [2, true, -1],
+  ])('word %i, any status %s → %i', (num, any, pos) => {
+    expect(findRetryData('saijuyo', num, any)).toBe(pos);
+  });
+  it.each([
+    [1, 510, 3],
+    [1, 1, 1],
+    [510, 510, 1],
+    [2, 8, 0], // 5 is OK and not counted
+    [10, 509, 0],
+  ])('まだ entries in %i–%i: %i', (low, high, n) => {
+    expect(countRetry('saijuyo', low, high)).toBe(n);
+  });
+  it('an empty category counts 0', () => {
+    expect(countRetry('juyo', 1, 840)).toBe(0);
+  });
+});
+
+describe('updateUserdata', () => {
+  const NOW = 1_766_000_000_000;
+  // Lists are written as [num, status, time], front first.
+  it.each([
+    {
+      name: 'first quiz ever, block 1',
+      before: [] as [number, number, number][],
+      asked: [1, 2, 3, 4, 5, 6, 7, 8, 9, 10],
+      wrong: [3, 7],
+      score: 80,
+      after: [
+        [3, 1, NOW],
+        [7, 1, NOW],
+      ],
+    },
+    {
+      name: 'block 21 with listed words',
+      before: [
+        [27, 1, 11],
+        [105, 1, 11],
+        [23, 2, 10],
+      ] as [number, number, number][],
+      asked: [21, 22, 23, 24, 25, 26, 27, 28, 29, 30],
+      wrong: [22, 29],
+      score: 80,
+      after: [
+        [22, 1, NOW],
+        [23, 2, NOW],
+        [27, 2, NOW],
+        [29, 1, NOW],
+        [105, 1, 11],
+      ],
+    },
+    {
+      name: 'notebook quiz',
+      before: [
+        [5, 1, 12],
+        [9, 2, 11],
+        [12, 1, 11],
+        [40, 1, 10],
+      ] as [number, number, number][],
+      asked: [40, 5, 12],
+      wrong: [5],
+      score: 66,
+      after: [
+        [40, 2, NOW],
+        [5, 1, NOW],
+        [12, 2, NOW],
+        [9, 2, 11],
+      ],
+    },
+  ])('$name', ({ before, asked, wrong, score, after }) => {
+    setClock(() => NOW);
+    USERDATA.retry.saijuyo.push(...before.map(([n, s, t]) => entry(n, s, t)));
+    const questions = asked.map((n) => word(n));
+    updateUserdata({ wordType: 'saijuyo', questions, results: asked.map((n) => !wrong.includes(n)), score });
+    expect(USERDATA.retry.saijuyo.map((e) => [e.num, e.status, e.time])).toEqual(after);
+    expect(USERDATA.score.saijuyo[asked[0] as number]).toBe(score);
+    expect(JSON.parse(storage.data.get(LS_label) ?? '{}').score.saijuyo[asked[0] as number]).toBe(score);
+    // Entries are copies: changing one leaves the word bank's record alone.
+    const added = USERDATA.retry.saijuyo[0] as RetryEntry;
+    added.word = 'changed';
+    expect(questions.some((q) => q.word === 'changed')).toBe(false);
+  });
+
+  it('all right and nothing listed stores only the score', () => {
+    updateUserdata({ wordType: 'juyo', questions: [word(1, '重要語'), word(2, '重要語')], results: [true, true], score: 100 });
+    expect(USERDATA.retry.juyo).toEqual([]);
+    expect(storage.data.get(LS_label)).toBe('{"retry":{"saijuyo":[],"juyo":[]},"score":{"saijuyo":[],"juyo":[null,100]}}');
+  });
+});
+
+describe('status by hand and delete', () => {
+  const shown: [string, number][] = [];
+  const slid: string[] = [];
+  beforeEach(() => {
+    shown.length = 0;
+    slid.length = 0;
+    setNotebookDisplay({ showStatus: (id, s) => shown.push([id, s]), slideAway: (id) => slid.push(id) });
+    USERDATA.retry.saijuyo.push(entry(4, 1, 100), entry(8, 1, 200));
+    USERDATA.retry.juyo.push({ ...entry(4, 1, 300), wordtype: '重要語' });
+  });
+
+  it('switching to OK and back keeps place and time, shows both badges and saves each time', () => {
+    updateRetryStatus('最重要語-8', true);
+    expect(USERDATA.retry.saijuyo[1]).toMatchObject({ num: 8, status: 2, time: 200 });
+    expect(USERDATA.retry.juyo[0]?.status).toBe(1);
+    expect(countRetry('saijuyo', 1, 510)).toBe(1);
+    updateRetryStatus('最重要語-8', false);
+    expect(USERDATA.retry.saijuyo.map((e) => [e.num, e.status, e.time])).toEqual([
+      [4, 1, 100],
+      [8, 1, 200],
+    ]);
+    expect(shown).toEqual([
+      ['最重要語-8', 2],
+      ['最重要語-8', 1],
+    ]);
+    expect(JSON.parse(storage.data.get(LS_label) ?? '{}').retry.saijuyo[1].status).toBe(1);
+  });
+
+  it('an id without an entry changes nothing but still shows and saves', () => {
+    updateRetryStatus('重要語-99', true);
+    expect(shown).toEqual([['重要語-99', 2]]);
+    expect(storage.data.has(LS_label)).toBe(true);
+  });
+
+  it('delete removes the entry of that category only and slides its rows away 1000 ms later', () => {
+    vi.useFakeTimers();
+    removeRetry('重要語-4');
+    expect(USERDATA.retry.juyo).toEqual([]);
+    expect(USERDATA.retry.saijuyo).toHaveLength(2);
+    expect(JSON.parse(storage.data.get(LS_label) ?? '{}').retry.juyo).toEqual([]);
+    vi.advanceTimersByTime(999);
+    expect(slid).toEqual([]);
+    vi.advanceTimersByTime(1);
+    expect(slid).toEqual(['重要語-4']);
+  });
+});

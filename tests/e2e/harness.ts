@@ -1,0 +1,133 @@
+// Shared set-up of the browser tests: the built app served under a sub-path (so relative URLs are
+// exercised), Debian's Chromium through playwright-core, and a phone-sized touch context.
+import { execFileSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import type { AddressInfo } from 'node:net';
+import type { Server } from 'node:http';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+// @ts-expect-error plain JavaScript module without type declarations
+import { createStaticServer } from '../../tools/static-server.mjs';
+
+export const STORAGE_KEY = 'zelkanLexiwren';
+export const PREFIX = '/lexiwren/app/';
+
+/** Chromium from CHROMIUM_PATH or the PATH; never a downloaded browser. */
+export function findChromium(): string {
+  const fromEnv = process.env.CHROMIUM_PATH;
+  if (fromEnv && existsSync(fromEnv)) return fromEnv;
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+    try {
+      const p = execFileSync('sh', ['-c', `command -v ${name}`], { encoding: 'utf8' }).trim();
+      if (p) return p;
+    } catch {
+      // not on PATH
+    }
+  }
+  throw new Error('No Chromium found: install Debian chromium or set CHROMIUM_PATH');
+}
+
+export interface AppHarness {
+  browser: Browser;
+  url: string;
+  close(): Promise<void>;
+}
+
+/** Start the static server on a free port and launch Chromium. */
+export async function startApp(): Promise<AppHarness> {
+  const dist = process.env.LEXIWREN_DIST ?? 'dist';
+  if (!existsSync(`${dist}/index.html`)) throw new Error(`${dist}/ holds no built app: run npm run build`);
+  const server = createStaticServer(dist, PREFIX) as Server;
+  await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok));
+  const { port } = server.address() as AddressInfo;
+  const browser = await chromium.launch({
+    executablePath: findChromium(),
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--autoplay-policy=no-user-gesture-required',
+    ],
+  });
+  return {
+    browser,
+    url: `http://127.0.0.1:${port}${PREFIX}`,
+    async close() {
+      await browser.close();
+      await new Promise<void>((ok) => server.close(() => ok()));
+    },
+  };
+}
+
+export interface PhoneOptions {
+  /** Text stored under the learning record's key before the app starts. */
+  stored?: string;
+  /** Make localStorage throw on every call. */
+  brokenStorage?: boolean;
+  width?: number;
+  height?: number;
+}
+
+/** A phone-sized touch page (390x844 unless told), with the app loaded and `top` on show. */
+export async function openPhone(
+  app: AppHarness,
+  opts: PhoneOptions = {},
+): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {
+  const context = await app.browser.newContext({
+    viewport: { width: opts.width ?? 390, height: opts.height ?? 844 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'ja-JP',
+    timezoneId: 'Asia/Tokyo',
+  });
+  if (opts.stored !== undefined) {
+    await context.addInitScript(
+      ([key, text]) => {
+        // Only before the first load: a reload must see what the app itself stored.
+        if (!sessionStorage.getItem('seeded')) {
+          localStorage.setItem(key as string, text as string);
+          sessionStorage.setItem('seeded', '1');
+        }
+      },
+      [STORAGE_KEY, opts.stored],
+    );
+  }
+  if (opts.brokenStorage) {
+    await context.addInitScript(() => {
+      const fail = (): never => {
+        throw new DOMException('denied', 'SecurityError');
+      };
+      Object.defineProperty(window, 'localStorage', { get: fail, configurable: true });
+    });
+  }
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(String(e)));
+  page.on('console', (m) => {
+    if (m.type() === 'error' && !/Failed to load resource/.test(m.text())) errors.push(m.text());
+  });
+  await page.goto(app.url);
+  await page.locator('#top').waitFor({ state: 'visible' });
+  return { context, page, errors };
+}
+
+/** Tap the element by touch, as a finger would. */
+export async function tap(page: Page, selector: string): Promise<void> {
+  await page.locator(selector).first().tap();
+}
+
+/** Wait until the screen with this id is the one on show. */
+export async function onScreen(page: Page, id: string): Promise<void> {
+  await page.locator(`#${id}`).waitFor({ state: 'visible' });
+  await page.waitForFunction((sid) => {
+    return [...document.querySelectorAll('.screen')].filter((s) => !(s as HTMLElement).hidden).map((s) => s.id).join() === sid;
+  }, id);
+}
+
+/** The stored learning record text. */
+export async function storedText(page: Page): Promise<string | null> {
+  return page.evaluate((key) => localStorage.getItem(key), STORAGE_KEY);
+}
