@@ -18,6 +18,7 @@ export default tseslint.config(
         clearInterval: 'readonly',
         URL: 'readonly',
         URLSearchParams: 'readonly',
+        CSS: 'readonly',
         location: 'readonly',
       },
     },

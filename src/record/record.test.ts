@@ -111,7 +111,11 @@ describe('stored form', () => {
   });
 
   it('round trip: a saved text loads into an equal record and saves to the same text', () => {
-    USERDATA.retry.juyo.push({ ...entry(7, 2, 1_600_000_000_000), wordtype: '重要語', word: 'say "hi" \\ <b>' });
+    USERDATA.retry.juyo.push({
+      ...entry(7, 2, 1_600_000_000_000),
+      wordtype: '重要語',
+      word: 'say "hi" \\ <b>',
+    });
     USERDATA.score.saijuyo[1] = 90;
     USERDATA.score.saijuyo[0] = null;
     saveLS();
@@ -125,7 +129,9 @@ describe('stored form', () => {
   });
 
   it('a score of 0 reads back as a score, unlike an empty position', () => {
-    const { data, intact } = parseStored('{"retry":{"saijuyo":[],"juyo":[]},"score":{"saijuyo":[null,0],"juyo":[]}}');
+    const { data, intact } = parseStored(
+      '{"retry":{"saijuyo":[],"juyo":[]},"score":{"saijuyo":[null,0],"juyo":[]}}',
+    );
     expect(intact).toBe(true);
     expect(data.score.saijuyo[1]).toBe(0);
     expect(data.score.saijuyo[0]).toBeNull();
@@ -137,7 +143,11 @@ describe('stored text that is not the record as saved', () => {
   it.each([
     ['not JSON', '{"retry":', emptyUserData()],
     ['JSON but not an object', '42', emptyUserData()],
-    ['members missing', '{"score":{"juyo":[null,80]}}', { ...emptyUserData(), score: { saijuyo: [], juyo: [null, 80] } }],
+    [
+      'members missing',
+      '{"score":{"juyo":[null,80]}}',
+      { ...emptyUserData(), score: { saijuyo: [], juyo: [null, 80] } },
+    ],
     [
       'broken entries and scores among good ones',
       `{"retry":{"saijuyo":[${good},{"num":"x"},null,{"num":4,"status":1}],"juyo":"?"},"score":{"saijuyo":[5,101,-1,"7",55.5,40],"juyo":{}}}`,
@@ -283,9 +293,16 @@ describe('updateUserdata', () => {
   });
 
   it('all right and nothing listed stores only the score', () => {
-    updateUserdata({ wordType: 'juyo', questions: [word(1, '重要語'), word(2, '重要語')], results: [true, true], score: 100 });
+    updateUserdata({
+      wordType: 'juyo',
+      questions: [word(1, '重要語'), word(2, '重要語')],
+      results: [true, true],
+      score: 100,
+    });
     expect(USERDATA.retry.juyo).toEqual([]);
-    expect(storage.data.get(LS_label)).toBe('{"retry":{"saijuyo":[],"juyo":[]},"score":{"saijuyo":[],"juyo":[null,100]}}');
+    expect(storage.data.get(LS_label)).toBe(
+      '{"retry":{"saijuyo":[],"juyo":[]},"score":{"saijuyo":[],"juyo":[null,100]}}',
+    );
   });
 });
 

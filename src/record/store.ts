@@ -32,7 +32,16 @@ export let USERDATA: UserData = emptyUserData();
 /** True when the first read threw, so the stored text was never seen. */
 let readFailed = false;
 
-const TEXT_FIELDS = ['wordtype', 'headchar', 'word', 'select0', 'select1', 'select2', 'select3', 'word4sort'] as const;
+const TEXT_FIELDS = [
+  'wordtype',
+  'headchar',
+  'word',
+  'select0',
+  'select1',
+  'select2',
+  'select3',
+  'word4sort',
+] as const;
 
 function isWholeNumber(v: unknown): v is number {
   return typeof v === 'number' && Number.isInteger(v);
@@ -73,7 +82,9 @@ function readScores(v: unknown): ScoreTable {
 }
 
 function member(v: unknown, key: string): unknown {
-  return typeof v === 'object' && v !== null && !Array.isArray(v) ? (v as Record<string, unknown>)[key] : undefined;
+  return typeof v === 'object' && v !== null && !Array.isArray(v)
+    ? (v as Record<string, unknown>)[key]
+    : undefined;
 }
 
 /**

@@ -38,7 +38,8 @@ beforeEach(() => {
 describe('input locks', () => {
   it('the sound lock refuses every command, back buttons included', () => {
     setSoundLock(true);
-    for (const cmd of ['jump-howtouse', 'back-questback', 'sound-000', 'pause-000', 'confirm-no']) actbtn_click(cmd);
+    for (const cmd of ['jump-howtouse', 'back-questback', 'sound-000', 'pause-000', 'confirm-no'])
+      actbtn_click(cmd);
     expect(view.nowPage).toBe('');
     expect(sound.playSound).not.toHaveBeenCalled();
     expect(timer.pauseTimer).not.toHaveBeenCalled();

@@ -27,7 +27,12 @@ function levelList(): SafeHtml {
   return html`${CATEGORIES.map((c) =>
     indexData[c.key].map(
       (r) =>
-        html`<li class="row row-level" data-cat="${c.key}" data-cmd="questlist2-${c.key}-${r.level}-0" role="button">
+        html`<li
+          class="row row-level"
+          data-cat="${c.key}"
+          data-cmd="questlist2-${c.key}-${r.level}-0"
+          role="button"
+        >
           <span class="badge badge-${c.key}">${c.label}</span>
           <span class="row-text">出るレベル${starimg(r.level)}</span>
           <span class="row-arrow">》</span>
@@ -46,7 +51,9 @@ function retryMenu(): SafeHtml {
     (c) =>
       html`<li class="row row-retry" data-cmd="questretry-${c.key}" role="button">
         <span class="badge badge-${c.key}">${c.label}</span>
-        <span class="row-text">間違えた問題：<span class="retry-count" data-cat="${c.key}">${retryCount(c.key)}</span>問</span>
+        <span class="row-text"
+          >間違えた問題：<span class="retry-count" data-cat="${c.key}">${retryCount(c.key)}</span>問</span
+        >
         <span class="row-arrow">》</span>
       </li>`,
   )}${FILLER}`;
@@ -89,7 +96,7 @@ export function registerMenus(): void {
   registerRegion('questList', levelList);
   registerRegion('questList_retry', retryMenu);
   registerRegion('questlist2-title', blockTitle);
-  registerRegion('questlist2-label', () => html`前回の<br>得点`);
+  registerRegion('questlist2-label', () => html`前回の<br />得点`);
   registerRegion('questlist2', blockList);
 
   registerScreen('top', { prepare: hideMascot });

@@ -9,7 +9,8 @@ function canAnimate(el: Element): boolean {
 /** Fade an element in from transparent over `ms`. */
 export function fadeIn(el: HTMLElement, ms: number): void {
   el.style.opacity = '';
-  if (ms > 0 && canAnimate(el)) el.animate([{ opacity: 0 }, { opacity: 1 }], { duration: ms, easing: 'ease-out' });
+  if (ms > 0 && canAnimate(el))
+    el.animate([{ opacity: 0 }, { opacity: 1 }], { duration: ms, easing: 'ease-out' });
 }
 
 /** Fade an element out over `ms`, then run `done` (at once when `ms` is 0). */

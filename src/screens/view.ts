@@ -28,9 +28,14 @@ export function make_html(name: string, opts: RegionOptions = {}): SafeHtml {
   return build ? build(opts) : EMPTY_HTML;
 }
 
+/** The element of a named region (found by `data-region`: one region shares its name with its screen). */
+export function regionElement(name: string): HTMLElement | null {
+  return document.querySelector<HTMLElement>(`[data-region="${CSS.escape(name)}"]`);
+}
+
 /** Rebuild a region whole: its content is replaced by what `make_html` returns. */
 export function fillRegion(name: string, opts: RegionOptions = {}): void {
-  const el = byId(name);
+  const el = regionElement(name);
   if (el) el.innerHTML = make_html(name, opts).__html;
 }
 

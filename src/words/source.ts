@@ -1,6 +1,9 @@
-// The word bank source, bundled into the app: nothing is fetched at run time.
-import saiJuyoData from '../../data/saiJuyoData.txt?raw';
-import juyoData from '../../data/juyoData.txt?raw';
+// The word bank source, bundled into the app at build time: nothing is fetched at run time.
 import type { CategoryKey } from './categories';
 
-export const WORD_SOURCE: Record<CategoryKey, string> = { saijuyo: saiJuyoData, juyo: juyoData };
+const files = import.meta.glob<string>('../../data/*.txt', { query: '?raw', import: 'default', eager: true });
+
+export const WORD_SOURCE: Record<CategoryKey, string> = {
+  saijuyo: files['../../data/saiJuyoData.txt'] ?? '',
+  juyo: files['../../data/juyoData.txt'] ?? '',
+};

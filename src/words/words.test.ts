@@ -89,11 +89,12 @@ describe('level index and blocks', () => {
 
 describe('parse', () => {
   const fixture = {
-    saijuyo: [
-      '1\t最重要語\t1\tl\ta lot of\tたくさんの\t少しの\t速い\t古い',
-      '2\t最重要語\t2\tw\tgoの過去形\twent\tgoed\tgone\tgoing',
-      '3\t最重要語\t1\ta\tapple\tりんご\tみかん\tぶどう\tもも',
-    ].join('\n') + '\n',
+    saijuyo:
+      [
+        '1\t最重要語\t1\tl\ta lot of\tたくさんの\t少しの\t速い\t古い',
+        '2\t最重要語\t2\tw\tgoの過去形\twent\tgoed\tgone\tgoing',
+        '3\t最重要語\t1\ta\tapple\tりんご\tみかん\tぶどう\tもも',
+      ].join('\n') + '\n',
     juyo: '1\t重要語\t1\tb\tbe able to\t～できる\t～したい\t～すべきだ\t～してもよい\r\n',
   };
 

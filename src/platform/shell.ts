@@ -1,0 +1,36 @@
+/**
+ * The phone-app shell. Inside a Cordova-style shell the page receives a `deviceready` event on
+ * `document` and may find `window.StatusBar`; a plain browser has neither, and nothing waits for them.
+ */
+interface StatusBarControl {
+  styleDefault(): void;
+}
+
+declare global {
+  interface Window {
+    StatusBar?: StatusBarControl;
+  }
+}
+
+/** Register the handler of the shell's device-ready notice. */
+export function onShellReady(handler: () => void): void {
+  document.addEventListener('deviceready', handler, false);
+}
+
+/** The status bar's default style, where the shell offers status-bar control. */
+export function statusBarDefault(): void {
+  const bar = window.StatusBar;
+  if (bar && typeof bar.styleDefault === 'function') bar.styleDefault();
+}
+
+let reloader: () => void = () => window.location.reload();
+
+/** Reload the whole app: all process state is discarded and start-up runs again. */
+export function reloadApp(): void {
+  reloader();
+}
+
+/** Replace the reload; for tests. */
+export function setReloader(fn: () => void): void {
+  reloader = fn;
+}
