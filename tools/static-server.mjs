@@ -44,7 +44,8 @@ export function createStaticServer(root, prefix = '/') {
       const range = /^bytes=(\d*)-(\d*)$/.exec(req.headers.range ?? '');
       if (range) {
         const start = range[1] === '' ? Math.max(0, body.length - Number(range[2])) : Number(range[1]);
-        const end = range[1] !== '' && range[2] !== '' ? Math.min(Number(range[2]), body.length - 1) : body.length - 1;
+        const end =
+          range[1] !== '' && range[2] !== '' ? Math.min(Number(range[2]), body.length - 1) : body.length - 1;
         if (start > end || start >= body.length) {
           res.writeHead(416, { 'Content-Range': `bytes */${body.length}` }).end();
           return;

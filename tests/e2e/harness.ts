@@ -123,7 +123,12 @@ export async function tap(page: Page, selector: string): Promise<void> {
 export async function onScreen(page: Page, id: string): Promise<void> {
   await page.locator(`#${id}`).waitFor({ state: 'visible' });
   await page.waitForFunction((sid) => {
-    return [...document.querySelectorAll('.screen')].filter((s) => !(s as HTMLElement).hidden).map((s) => s.id).join() === sid;
+    return (
+      [...document.querySelectorAll('.screen')]
+        .filter((s) => !(s as HTMLElement).hidden)
+        .map((s) => s.id)
+        .join() === sid
+    );
   }, id);
 }
 
