@@ -266,11 +266,35 @@ describe('bad stored data and refused storage', () => {
 
   it('storage that throws: no crash, the menus work', async () => {
     const { page, context, errors } = await openPhone(app, { brokenStorage: true });
+    expect(
+      await page.evaluate(() => {
+        try {
+          return typeof window.localStorage;
+        } catch {
+          return 'refused';
+        }
+      }),
+    ).toBe('refused');
     await tap(page, '[data-cmd="jump-questlist0"]');
     await tap(page, '[data-cmd="questlist-juyo"]');
     await tap(page, '[data-cmd="questlist2-juyo-1-0"]');
     expect(await page.locator('[data-region="questlist2"] .block-range:visible').count()).toBe(20);
     expect(errors).toEqual([]);
+    await context.close();
+  });
+});
+
+describe('the phone shell', () => {
+  it('sets the default status bar style on device-ready; the app did not wait for it', async () => {
+    const { page, context } = await openPhone(app);
+    await onScreen(page, 'top');
+    const calls = await page.evaluate(() => {
+      let n = 0;
+      (window as unknown as { StatusBar: { styleDefault(): void } }).StatusBar = { styleDefault: () => n++ };
+      document.dispatchEvent(new Event('deviceready'));
+      return n;
+    });
+    expect(calls).toBe(1);
     await context.close();
   });
 });
