@@ -4,6 +4,7 @@ import { WORD_SOURCE } from './words/source';
 import { loadLS } from './record/store';
 import { onShellReady, statusBarDefault } from './platform/shell';
 import { registerMenus, buildMenus } from './screens/menus';
+import { registerQuiz } from './quiz/quiz';
 import { routeTaps } from './screens/dispatch';
 import { hideMascot, resizeFunc, view } from './screens/view';
 import { DEBUG } from './constants';
@@ -23,6 +24,7 @@ export function data_init(): void {
 function start(): void {
   DEBUG.log = (new URLSearchParams(location.search).get('debug') ?? '').split(',').includes('log');
   registerMenus();
+  registerQuiz();
   onShellReady(onDeviceReady);
   hideMascot();
   data_init();

@@ -1,0 +1,108 @@
+/** The result screen: the score of the finished quiz, its comment, and the one update of the learning record. */
+import { html, type SafeHtml } from '../html';
+import { labelOfKey } from '../words/categories';
+import { starimg } from '../words/starimg';
+import { updateUserdata } from '../record/notebook';
+import { QDATA, nowLevel, nowWordType, qResult, retryMode } from './state';
+import { registerRegion, registerScreen } from '../screens/registry';
+import { fillRegion } from '../screens/view';
+
+/** The score of the finished quiz, 0 to 100. */
+export let qScore = 0;
+
+/** The score of k right answers out of n: the whole-number quotient of 100 × k by n. */
+export function scoreOf(k: number, n: number): number {
+  if (n <= 0) return 0;
+  const p = 100 * k;
+  return (p - (p % n)) / n;
+}
+
+export interface CommentBand {
+  first: string;
+  second: string;
+  picture: string;
+}
+
+/** The comment that a score earns. */
+export function commentBand(score: number): CommentBand {
+  if (score === 100) return { first: 'やった！', second: '全問正解！', picture: 'images/result-dog1.png' };
+  if (score >= 70)
+    return { first: 'いい調子！', second: '次も頑張ろう！', picture: 'images/result-dog2.png' };
+  if (score >= 30)
+    return { first: '難しかったかな？', second: 'もう一度チャレンジだ！', picture: 'images/result-dog3.png' };
+  return { first: '残念...', second: 'もう一度チャレンジしてみよう！', picture: 'images/result-dog4.png' };
+}
+
+function resultLabel(): SafeHtml {
+  if (nowWordType === '') return html``;
+  const cat = html`<span class="cat cat-${nowWordType}">${labelOfKey(nowWordType)}</span>`;
+  const first = QDATA[0];
+  const last = QDATA[QDATA.length - 1];
+  if (retryMode === 1 || !first || !last) return html`${cat}${'\u3000'}結果`;
+  return html`${cat}<span class="title-level">出るレベル${starimg(nowLevel)}</span><br /><span
+      class="quest-range"
+      >（${first.num}～${last.num}）</span
+    ><span class="red">結果</span>`;
+}
+
+function resultScore(): SafeHtml {
+  return html`<span class="score-num">${qScore}</span><span class="score-unit">点</span>`;
+}
+
+function resultComment(): SafeHtml {
+  const band = commentBand(qScore);
+  return html`<div class="bubble">${band.first}<br />${band.second}</div>
+    <img class="result-dog" src="${band.picture}" alt="" />`;
+}
+
+function prepareResult(): void {
+  const k = qResult.filter((r) => r).length;
+  qScore = scoreOf(k, QDATA.length);
+  if (nowWordType !== '') {
+    updateUserdata({ wordType: nowWordType, questions: QDATA, results: qResult, score: qScore });
+  }
+  fillRegion('result-label');
+  fillRegion('result-star');
+  fillRegion('result-score');
+  fillRegion('result-comment');
+}
+
+function canAnimate(el: Element | null): el is HTMLElement {
+  return !!el && typeof (el as HTMLElement).animate === 'function';
+}
+
+function animateResult(): void {
+  const score = document.getElementById('result-score');
+  if (canAnimate(score)) {
+    score.animate(
+      [
+        { transform: 'scale(0.3)', opacity: 0 },
+        { transform: 'scale(1.18)', opacity: 1, offset: 0.55 },
+        { transform: 'scale(0.94)', offset: 0.75 },
+        { transform: 'scale(1.03)', offset: 0.9 },
+        { transform: 'scale(1)' },
+      ],
+      { duration: 700, easing: 'ease-out' },
+    );
+  }
+  // The comment appears 1 s after the screen: an animation delay, so nothing is scheduled.
+  const comment = document.getElementById('result-comment');
+  if (canAnimate(comment)) {
+    comment.animate(
+      [
+        { opacity: 0, transform: 'translateY(8px)' },
+        { opacity: 1, transform: 'translateY(0)' },
+      ],
+      { duration: 500, delay: 1000, easing: 'ease-out', fill: 'backwards' },
+    );
+  }
+}
+
+/** Register the result screen and its regions. */
+export function registerResult(): void {
+  registerScreen('result', { prepare: prepareResult, afterShow: animateResult });
+  registerRegion('result-label', resultLabel);
+  registerRegion('result-star', () => html``);
+  registerRegion('result-score', resultScore);
+  registerRegion('result-comment', resultComment);
+}
