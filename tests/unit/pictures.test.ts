@@ -1,0 +1,72 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { inflateSync } from 'node:zlib';
+import { describe, expect, it } from 'vitest';
+
+const IMAGES = fileURLToPath(new URL('../../public/images', import.meta.url));
+
+// Each picture with the size it shows at, in CSS pixels; the files hold three times as many pixels.
+const PICTURES: [string, number, number][] = [
+  ['ph_top_dog', 300, 300],
+  ['ph_dog_atend', 120, 120],
+  ['result-dog1', 120, 120],
+  ['result-dog2', 120, 120],
+  ['result-dog3', 120, 120],
+  ['result-dog4', 120, 120],
+  ['ph_face_01', 40, 40],
+  ['ph_face_02', 40, 40],
+  ['ph_face_03', 40, 40],
+  ['ico_star', 20, 20],
+  ['ico_speaker', 32, 32],
+  ['ico_speaker_quest', 44, 44],
+  ['ico_pc', 40, 40],
+  ['ico_book', 40, 40],
+  ['ico_refresh', 28, 28],
+  ['ico_fast_forward', 28, 28],
+  ['icon-correct', 200, 200],
+  ['icon-wrong', 200, 200],
+  ['icon-correctlabel', 48, 24],
+];
+
+interface Png {
+  width: number;
+  height: number;
+  bitDepth: number;
+  colourType: number;
+  /** Alpha of the top-left pixel (8-bit RGBA only). */
+  cornerAlpha: number;
+}
+
+function readPng(file: Buffer): Png {
+  expect(file.subarray(0, 8).toString('hex')).toBe('89504e470d0a1a0a');
+  const idat: Buffer[] = [];
+  let header: Buffer | undefined;
+  for (let at = 8; at < file.length;) {
+    const length = file.readUInt32BE(at);
+    const type = file.toString('latin1', at + 4, at + 8);
+    const data = file.subarray(at + 8, at + 8 + length);
+    if (type === 'IHDR') header = data;
+    if (type === 'IDAT') idat.push(data);
+    at += 12 + length;
+  }
+  if (!header) throw new Error('PNG without IHDR');
+  // Whatever the filter of the first row, its first pixel is stored as it is (its neighbours count as 0).
+  const rows = inflateSync(Buffer.concat(idat));
+  return {
+    width: header.readUInt32BE(0),
+    height: header.readUInt32BE(4),
+    bitDepth: header.readUInt8(8),
+    colourType: header.readUInt8(9),
+    cornerAlpha: rows.readUInt8(4),
+  };
+}
+
+describe('pictures', () => {
+  it.each(PICTURES)('%s.png is %i x %i CSS pixels at 3x, with a transparent background', (name, w, h) => {
+    const png = readPng(readFileSync(join(IMAGES, `${name}.png`)));
+    expect([png.width, png.height]).toEqual([w * 3, h * 3]);
+    expect([png.bitDepth, png.colourType]).toEqual([8, 6]);
+    expect(png.cornerAlpha).toBe(0);
+  });
+});
