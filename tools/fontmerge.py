@@ -17,7 +17,7 @@ from fontTools.ttLib import TTFont
 
 
 def join_slices(paths):
-    fonts = [TTFont(p) for p in paths]
+    fonts = [TTFont(p, recalcTimestamp=False) for p in paths]
     base = fonts[0]
     order = list(base.getGlyphOrder())
     have = set(order)
@@ -50,7 +50,7 @@ def join_slices(paths):
     try:
         base.flavor = None
         base.save(path)
-        return TTFont(path)
+        return TTFont(path, recalcTimestamp=False)
     finally:
         os.unlink(path)
 
