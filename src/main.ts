@@ -4,10 +4,12 @@ import { WORD_SOURCE } from './words/source';
 import { loadLS } from './record/store';
 import { onShellReady, statusBarDefault } from './platform/shell';
 import { registerMenus, buildMenus } from './screens/menus';
+import { registerWordlist } from './screens/wordlist';
 import { registerQuiz } from './quiz/quiz';
 import { routeTaps } from './screens/dispatch';
 import { hideMascot, resizeFunc, view } from './screens/view';
 import { DEBUG } from './constants';
+import { keepForOffline } from './platform/offline';
 
 /** The handler of the shell's device-ready notice. */
 export function onDeviceReady(): void {
@@ -24,11 +26,13 @@ export function data_init(): void {
 function start(): void {
   DEBUG.log = (new URLSearchParams(location.search).get('debug') ?? '').split(',').includes('log');
   registerMenus();
+  registerWordlist();
   registerQuiz();
   onShellReady(onDeviceReady);
   hideMascot();
   data_init();
   routeTaps(document);
+  keepForOffline();
   window.addEventListener('resize', () => {
     hideMascot();
     setTimeout(resizeFunc, 500);

@@ -68,6 +68,8 @@ export interface PhoneOptions {
   brokenStorage?: boolean;
   width?: number;
   height?: number;
+  /** Let the app's service worker run (blocked otherwise, so each test loads the files itself). */
+  serviceWorkers?: boolean;
 }
 
 /** A phone-sized touch page (390x844 unless told), with the app loaded and `top` on show. */
@@ -82,6 +84,7 @@ export async function openPhone(
     hasTouch: true,
     locale: 'ja-JP',
     timezoneId: 'Asia/Tokyo',
+    serviceWorkers: opts.serviceWorkers ? 'allow' : 'block',
   });
   if (opts.stored !== undefined) {
     await context.addInitScript(
