@@ -5,8 +5,14 @@ const EDICT = '/usr/share/edict/edict';
 const FREEDICT_INDEX = '/usr/share/dictd/freedict-eng-jpn.index';
 const FREEDICT_DATA = '/usr/share/dictd/freedict-eng-jpn.dict.dz';
 
-/** English headword (normalised) to the normalised Japanese texts that translate it. */
-export type Translations = Map<string, Set<string>>;
+/** The Japanese side of one dictionary entry: its folded forms, and writing–reading pairs where known. */
+export interface Sense {
+  forms: Set<string>;
+  pairs: [string, string][];
+}
+
+/** English headword (normalised) to the Japanese texts that translate it. */
+export type Translations = Map<string, Sense>;
 
 const DIGITS = '〇一二三四五六七八九';
 
@@ -29,46 +35,84 @@ export function kanjiNumber(n: number): string {
   return out;
 }
 
-function toHiragana(s: string): string {
-  return s.replace(/[\u30a1-\u30f6]/g, (c) => String.fromCharCode(c.charCodeAt(0) - 0x60));
+/** Width and case folded (Ｔ → t), katakana turned into hiragana, a final いい read as よい; the wave dash stays ～. */
+function fold(s: string): string {
+  return s
+    .normalize('NFKC')
+    .replace(/~/g, '～')
+    .toLowerCase()
+    .replace(/[\u30a1-\u30f6]/g, (c) => String.fromCharCode(c.charCodeAt(0) - 0x60))
+    .replace(/いい$/, 'よい');
 }
 
-const TRAILING = ['する', 'な', 'に', 'の', 'だ'];
+/**
+ * The endings a lookup may drop: な, に, の, だ and する, and their near kin: と and へ, which
+ * adverbs take as readily as に (ゆっくりと, 上へ), and the forms して, した and をする of する.
+ */
+const TRAILING = ['をする', 'する', 'して', 'した', 'な', 'に', 'の', 'だ', 'と', 'へ'];
 
-/** Drops one trailing な, に, の, だ or する (not when nothing would be left). */
+/** Particles that may follow a leading ～ (～の中に, ～を待つ, ～する間に). */
+const LEADING = /^(から|より|する|の|を|に|が|と|で|へ|も)(?=.)/;
+
+const I_E_ROW = 'いきぎしじちぢにひびぴみりえけげせぜてでねへべぺめれ';
+
+/** Drops one trailing ending (not when nothing would be left). */
 function dropEnding(s: string): string {
   for (const e of TRAILING) if (s.endsWith(e) && s.length > e.length) return s.slice(0, -e.length);
   return s;
 }
 
 /**
- * The forms under which a Japanese text is looked up: a leading ～ dropped, katakana folded to
- * hiragana, one trailing な/に/の/だ/する dropped; for a text that began with ～ also without the
- * particle that followed it (～の中に → 中), and with plain digits also in kanji numerals (10月 → 十月).
+ * The dictionary form of a one-row verb in ～ている or ～た (生きている, 似ている, 晴れた → 生きる,
+ * 似る, 晴れる): its stem ends in a kana of the i or e row or in a kanji, which a five-row verb's
+ * ～て form never does (持って, 書いて).
+ */
+function plainVerb(s: string): string | undefined {
+  const m = /^(.*)(ている|た)$/.exec(s);
+  if (!m || m[1] === '') return undefined;
+  const last = m[1]!.slice(-1);
+  return I_E_ROW.includes(last) || /[\u4e00-\u9fff]/.test(last) ? `${m[1]}る` : undefined;
+}
+
+function withKanjiNumbers(s: string): string {
+  return s.replace(/\d+/g, (d) => (Number(d) < 10000 ? kanjiNumber(Number(d)) : d));
+}
+
+/**
+ * The forms under which a Japanese text is looked up: width and case folded, katakana folded to
+ * hiragana, one ending dropped; a leading ～ dropped together with the particle after it
+ * (～の中に → 中); a split meaning looked up by its parts (決して～ない → 決して, ない); a part in
+ * parentheses kept and left out ((手を)振る → 手を振る, 振る); a one-row verb in ～ている or ～た
+ * in its dictionary form; plain digits also in kanji numerals (10月 → 十月).
  */
 export function lookupForms(text: string): string[] {
   const out = new Set<string>();
-  const tilde = /^[～~]/.test(text);
-  let s = toHiragana(text.replace(/^[～~]/, '').trim());
-  const bases = [s];
-  if (/\d/.test(s)) bases.push(s.replace(/\d+/g, (d) => (Number(d) < 10000 ? kanjiNumber(Number(d)) : d)));
-  for (const b of bases) {
-    out.add(b);
-    out.add(dropEnding(b));
-    if (tilde) {
-      const bare = b.replace(/^(の|を|に|が|と|で|へ|から)(?=.)/, '');
-      out.add(bare);
-      out.add(dropEnding(bare));
+  const t = fold(text.trim()).replace(/\.\.\.|…/g, '～');
+  const starts = new Set<string>([t.replace(/[()]/g, ''), t.replace(/\([^)]*\)/g, '')]);
+  for (const x of [...starts]) if (/\d/.test(x)) starts.add(withKanjiNumbers(x));
+  for (const x of starts) {
+    const body = x.replace(/^～/, '');
+    const pieces = [body];
+    if (x.startsWith('～')) pieces.push(body.replace(LEADING, ''));
+    if (/.～./.test(body)) pieces.push(...body.split('～'));
+    for (const p of pieces) {
+      const q = p.replace(/^～|～$/g, '').trim();
+      if (q === '') continue;
+      out.add(q);
+      out.add(dropEnding(q));
+      const v = plainVerb(q);
+      if (v) out.add(v);
     }
   }
-  s = '';
-  return [...out].filter((x) => x !== '');
+  return [...out];
 }
 
-/** The dictionary side of a lookup: the text folded and with one trailing ending dropped. */
+/** The dictionary side of a lookup: folded and with one ending dropped; a text with ～ as a meaning is. */
 function dictForms(text: string): string[] {
-  const s = toHiragana(text.trim());
-  return s === '' ? [] : [...new Set([s, dropEnding(s)])];
+  const s = fold(text.trim()).replace(/\.\.\.|…/g, '～');
+  if (s === '') return [];
+  if (s.includes('～')) return lookupForms(s);
+  return [...new Set([s, dropEnding(s)])];
 }
 
 /** An English gloss or headword reduced to what a headword is compared with. */
@@ -79,11 +123,32 @@ export function englishKey(gloss: string): string {
   return s.replace(/[.!]+$/, '').trim();
 }
 
-function add(t: Translations, key: string, forms: string[]): void {
+function add(t: Translations, key: string, forms: string[], pairs: [string, string][] = []): void {
   if (key === '') return;
-  let set = t.get(key);
-  if (!set) t.set(key, (set = new Set()));
-  for (const f of forms) set.add(f);
+  let sense = t.get(key);
+  if (!sense) t.set(key, (sense = { forms: new Set(), pairs: [] }));
+  for (const f of forms) sense.forms.add(f);
+  sense.pairs.push(...pairs);
+}
+
+const KANJI_RUN = /[\u3400-\u9fff々]+/g;
+
+function escape(s: string): string {
+  return s.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+}
+
+/**
+ * Whether a text that mixes kanji and kana spells the entry with writing w and reading r, writing
+ * some of its kanji in kana (私たち for 私達 [わたしたち]): its kanji occur in w with anything in
+ * between, and its kana occur in r with anything in place of its kanji.
+ */
+export function mixedSpelling(text: string, w: string, r: string): boolean {
+  if (!/[\u3400-\u9fff]/.test(text) || !/[\u3040-\u309f]/.test(text)) return false;
+  const kana = text.split(KANJI_RUN);
+  const kanji = text.match(KANJI_RUN) ?? [];
+  const byReading = new RegExp(`^${kana.map(escape).join('.+')}$`);
+  const byWriting = new RegExp(`^.*${kanji.map(escape).join('.*')}.*$`);
+  return byReading.test(r) && byWriting.test(w) && kanji.every((k) => !r.includes(k));
 }
 
 /** EDICT (Japanese to English): every gloss names its entry's writings and readings as translations. */
@@ -92,12 +157,20 @@ export function readEdict(t: Translations = new Map()): Translations {
   for (const line of text.split('\n')) {
     const m = /^(\S+)(?: \[([^\]]+)\])? \/(.*)\/$/.exec(line);
     if (!m) continue;
-    const japanese = [...m[1]!.split(';'), ...(m[2] ? m[2].split(';') : [])]
-      .map((x) => x.replace(/\([^)]*\)/g, ''))
-      .flatMap(dictForms);
+    const writings = m[1]!.split(';').map((x) => x.replace(/\([^)]*\)/g, ''));
+    const readings = m[2] ? m[2].split(';').map((x) => x.replace(/\([^)]*\)/g, '')) : [];
+    const japanese = [...writings, ...readings].flatMap(dictForms);
+    const pairs: [string, string][] = [];
+    for (const w of writings) {
+      for (const r of readings) {
+        const fw = dictForms(w);
+        const fr = dictForms(r);
+        fw.forEach((x, i) => pairs.push([x, fr[i] ?? fr[0]!]));
+      }
+    }
     for (const gloss of m[3]!.split('/')) {
       if (gloss === '(P)' || gloss.startsWith('EntL')) continue;
-      for (const part of gloss.split(/; /)) add(t, englishKey(part), japanese);
+      for (const part of gloss.split(/; /)) add(t, englishKey(part), japanese, pairs);
     }
   }
   return t;
@@ -123,11 +196,11 @@ export function readFreedict(t: Translations = new Map()): Translations {
     for (const l of body.split('\n').slice(1)) {
       if (!JAPANESE.test(l)) continue;
       const clean = l.replace(/^\s*\d+\.\s*/, '').replace(/\s+\d+\.\s*$/, '');
-      for (const item of clean.split(/[,、]\s*/)) {
-        const inner = /\(([^)]*)\)/.exec(item);
-        forms.push(...dictForms(item.replace(/\([^)]*\)/g, '')));
-        if (inner && JAPANESE.test(inner[1]!)) forms.push(...dictForms(inner[1]!));
+      // A reading in parentheses ("反対 (はんたい,hantai)") may hold commas itself.
+      for (const inner of clean.matchAll(/\(([^)]*)\)/g)) {
+        for (const r of inner[1]!.split(/[,、]\s*/)) if (JAPANESE.test(r)) forms.push(...dictForms(r));
       }
+      for (const item of clean.replace(/\([^)]*\)/g, '').split(/[,、]\s*/)) forms.push(...dictForms(item));
     }
     add(t, englishKey(head), forms);
   }
@@ -143,15 +216,38 @@ export function readDictionaries(): Dictionaries {
   return { edict: readEdict(), freedict: readFreedict() };
 }
 
+const PREPOSITIONS = new Set(['of', 'to', 'for', 'at', 'in', 'on', 'from', 'with', 'after', 'about']);
+
+/**
+ * The keys a headword is looked up under: itself, and for a phrase that ends in a preposition also
+ * the phrase without it, since the meaning carries the preposition as a particle (wait for → wait,
+ * ～を待つ; a lot of → a lot, たくさんの).
+ */
+export function headwordKeys(headword: string): string[] {
+  const key = englishKey(headword);
+  const words = key.split(' ');
+  const keys = [key];
+  if (words.length > 1 && PREPOSITIONS.has(words[words.length - 1]!)) {
+    keys.push(englishKey(words.slice(0, -1).join(' ')));
+  }
+  return keys;
+}
+
 /** Which dictionaries list the Japanese text as a translation of the English headword. */
 export function attestedIn(d: Dictionaries, headword: string, japanese: string): ('EDICT' | 'FreeDict')[] {
-  const key = englishKey(headword);
   const forms = lookupForms(japanese);
   const out: ('EDICT' | 'FreeDict')[] = [];
-  const e = d.edict.get(key);
-  if (e && forms.some((f) => e.has(f))) out.push('EDICT');
-  const f = d.freedict.get(key);
-  if (f && forms.some((x) => f.has(x))) out.push('FreeDict');
+  const keys = headwordKeys(headword);
+  const inEdict = keys.some((k) => {
+    const e = d.edict.get(k);
+    return !!e && forms.some((f) => e.forms.has(f) || e.pairs.some(([w, r]) => mixedSpelling(f, w, r)));
+  });
+  if (inEdict) out.push('EDICT');
+  const inFree = keys.some((k) => {
+    const f = d.freedict.get(k);
+    return !!f && forms.some((x) => f.forms.has(x));
+  });
+  if (inFree) out.push('FreeDict');
   return out;
 }
 
