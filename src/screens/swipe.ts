@@ -1,0 +1,157 @@
+/**
+ * Notebook rows: swiping a row aside to show its delete button, closing rows, and deleting on the
+ * touch of "削除". One delegated set of touch listeners per region serves every row built in it,
+ * so rows built later need no binding. These touches are not action commands: the input locks of
+ * the dispatcher do not apply to them.
+ */
+import { removeRetry } from '../record/notebook';
+import { fadeIn, fadeOut } from './motion';
+
+/** A vertical drift beyond this cancels the swipe for the rest of the touch. */
+export const SWIPE_DRIFT_PX = 10;
+/** A horizontal distance beyond this opens or closes the row. */
+export const SWIPE_DISTANCE_PX = 35;
+
+const SLIDE_MS = 300;
+const FADE_MS = 400;
+const SLIDE_UP_MS = 200;
+/** The content of an open row is slid left by a fifth of the screen's width (the delete button's width). */
+const OPEN_SHIFT = 'translateX(-20vw)';
+const CLOSED_SHIFT = 'translateX(0)';
+
+/** The open row, if any: at most one row on the screen is open. */
+export let openRow: HTMLElement | null = null;
+
+/** The start point of the touch now on a row, and whether that touch still counts as a swipe. */
+let start: { x: number; y: number } | null = null;
+let counting = false;
+
+const bound = new WeakSet<HTMLElement>();
+
+function contentOf(row: HTMLElement): HTMLElement | null {
+  return row.querySelector<HTMLElement>('.nb-content');
+}
+
+function deleteOf(row: HTMLElement): HTMLElement | null {
+  return row.querySelector<HTMLElement>('.nb-del');
+}
+
+function slideContent(row: HTMLElement, to: string): void {
+  const content = contentOf(row);
+  if (!content) return;
+  const from = content.style.transform || CLOSED_SHIFT;
+  content.style.transform = to;
+  if (from !== to && typeof content.animate === 'function') {
+    content.animate([{ transform: from }, { transform: to }], { duration: SLIDE_MS, easing: 'ease-out' });
+  }
+}
+
+function closeRow(row: HTMLElement, fadeMs: number): void {
+  slideContent(row, CLOSED_SHIFT);
+  const del = deleteOf(row);
+  if (!del || del.hidden) return;
+  // A row opened again while its button fades out keeps the button.
+  fadeOut(del, fadeMs, () => {
+    if (openRow !== row) del.hidden = true;
+  });
+}
+
+/**
+ * Close every open row: the content slides back and the delete button fades out over 400 ms, or is
+ * hidden at once when `fadeMs` is 0.
+ */
+export function closeRows(fadeMs: number = FADE_MS): void {
+  const row = openRow;
+  if (!row) return;
+  openRow = null;
+  closeRow(row, fadeMs);
+}
+
+function openThisRow(row: HTMLElement): void {
+  closeRows(0);
+  openRow = row;
+  slideContent(row, OPEN_SHIFT);
+  const del = deleteOf(row);
+  if (del) {
+    del.hidden = false;
+    fadeIn(del, FADE_MS);
+  }
+}
+
+/** Slide a row up until it is gone (200 ms); it stays hidden. */
+export function slideUpRow(row: HTMLElement): void {
+  if (openRow === row) openRow = null;
+  if (row.hidden) return;
+  if (typeof row.animate !== 'function') {
+    row.hidden = true;
+    return;
+  }
+  const h = row.offsetHeight;
+  row.style.overflow = 'hidden';
+  const anim = row.animate([{ height: `${h}px` }, { height: '0px' }], {
+    duration: SLIDE_UP_MS,
+    easing: 'ease-in',
+    fill: 'forwards',
+  });
+  anim.onfinish = () => {
+    row.hidden = true;
+    anim.cancel();
+  };
+}
+
+/** A new showing of the notebook: no open row, no touch in progress. */
+export function resetRows(): void {
+  openRow = null;
+  start = null;
+  counting = false;
+}
+
+function rowOf(target: EventTarget | null): HTMLElement | null {
+  return target instanceof Element ? target.closest<HTMLElement>('.nb-row') : null;
+}
+
+function onTouchStart(ev: TouchEvent): void {
+  const row = rowOf(ev.target);
+  if (!row) return;
+  // Delete on the touch itself, not on release, without confirmation.
+  const del = (ev.target as Element).closest('.nb-del');
+  if (del && row === openRow && !row.hidden) {
+    removeRetry(row.dataset.wordid ?? '');
+    slideUpRow(row);
+  }
+  const t = ev.touches[0];
+  if (!t) return;
+  start = { x: t.pageX, y: t.pageY };
+  counting = true;
+}
+
+function onTouchMove(ev: TouchEvent): void {
+  if (!start) return;
+  const row = rowOf(ev.target);
+  const t = ev.touches[0];
+  if (!row || !t) return;
+  if (Math.abs(t.pageY - start.y) > SWIPE_DRIFT_PX) {
+    counting = false;
+    return;
+  }
+  if (!counting || Math.abs(t.pageX - start.x) <= SWIPE_DISTANCE_PX) return;
+  // One swipe acts once per touch.
+  counting = false;
+  if (row === openRow) closeRows();
+  else openThisRow(row);
+}
+
+function onTouchEnd(): void {
+  start = null;
+  counting = false;
+}
+
+/** Give a region's rows their swipe and delete handling (once per region; later rows included). */
+export function init_swipe(region: HTMLElement): void {
+  if (bound.has(region)) return;
+  bound.add(region);
+  region.addEventListener('touchstart', onTouchStart, { passive: true });
+  region.addEventListener('touchmove', onTouchMove, { passive: true });
+  region.addEventListener('touchend', onTouchEnd, { passive: true });
+  region.addEventListener('touchcancel', onTouchEnd, { passive: true });
+}
