@@ -1,0 +1,553 @@
+// The quiz in a phone-sized browser: from a block or the notebook through the intro, the questions,
+// the countdown and the sound to the result and the learning record.
+import { existsSync, readFileSync } from 'node:fs';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { BrowserContext, Page, Route } from 'playwright-core';
+import { onScreen, openPhone, startApp, storedText, tap, type AppHarness } from './harness';
+import { parseRecord, sourceLines, type WordRecord } from '../../src/words/wordbank';
+
+const DIST = process.env.LEXIWREN_DIST ?? 'dist';
+/** Real clips when they ship; otherwise every clip is answered with a short silent WAV. */
+const REAL_CLIPS = existsSync(`${DIST}/data/correct.mp3`);
+const T0 = Date.parse('2026-04-03T09:00:00+09:00');
+
+const WORDS = {
+  saijuyo: sourceLines(readFileSync('data/saiJuyoData.txt', 'utf8')).map(parseRecord),
+  juyo: sourceLines(readFileSync('data/juyoData.txt', 'utf8')).map(parseRecord),
+};
+
+function word(key: 'saijuyo' | 'juyo', num: number): WordRecord {
+  const r = WORDS[key][num - 1];
+  if (!r) throw new Error(`no word ${key} ${num}`);
+  return r;
+}
+
+function silentWav(ms: number): Buffer {
+  const n = Math.round(8 * ms);
+  const b = Buffer.alloc(44 + n, 128);
+  b.write('RIFF', 0);
+  b.writeUInt32LE(36 + n, 4);
+  b.write('WAVEfmt ', 8);
+  b.writeUInt32LE(16, 16);
+  b.writeUInt16LE(1, 20);
+  b.writeUInt16LE(1, 22);
+  b.writeUInt32LE(8000, 24);
+  b.writeUInt32LE(8000, 28);
+  b.writeUInt16LE(1, 32);
+  b.writeUInt16LE(8, 34);
+  b.write('data', 36);
+  b.writeUInt32LE(n, 40);
+  return b;
+}
+const STUB_CLIP = silentWav(250);
+
+let app: AppHarness;
+beforeAll(async () => {
+  app = await startApp();
+});
+afterAll(async () => {
+  await app?.close();
+});
+
+interface Phone {
+  page: Page;
+  context: BrowserContext;
+  errors: string[];
+  /** Hold the next request of this clip until the returned function is called. */
+  holdClip(name: string): () => void;
+  /** Answer every request of this clip with a 404 or with bytes that are no audio. */
+  breakClip(name: string, how: 'missing' | 'undecodable'): void;
+}
+
+/**
+ * A phone with the app on `top`, its clock paused at T0 (only `page.clock.runFor` moves the
+ * countdown and the delays), and every clip given to the player and every clip that starts to play
+ * logged in `window.__clips`.
+ */
+async function openQuizPhone(stored?: string): Promise<Phone> {
+  const { page, context, errors } = await openPhone(app, stored === undefined ? {} : { stored });
+  await page.evaluate(() => {
+    const log = { given: [] as string[], played: [] as string[] };
+    (window as unknown as { __clips: typeof log }).__clips = log;
+    const clip = (el: HTMLMediaElement): string | undefined => /data\/([^/]+)\.mp3$/.exec(el.src)?.[1];
+    const { load, play } = HTMLMediaElement.prototype;
+    HTMLMediaElement.prototype.load = function (this: HTMLMediaElement) {
+      const name = clip(this);
+      if (name) log.given.push(name);
+      return load.call(this);
+    };
+    HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
+      const name = clip(this);
+      if (name) log.played.push(name);
+      return play.call(this);
+    };
+  });
+  const holds = new Map<string, Promise<void>>();
+  const broken = new Map<string, 'missing' | 'undecodable'>();
+  await page.route('**/data/*.mp3', async (route: Route) => {
+    const name = /([^/]+)\.mp3$/.exec(route.request().url())?.[1] ?? '';
+    const hold = holds.get(name);
+    if (hold) {
+      holds.delete(name);
+      await hold;
+    }
+    const fault = broken.get(name);
+    if (fault === 'missing') await route.fulfill({ status: 404, body: '' });
+    else if (fault === 'undecodable')
+      await route.fulfill({ body: 'no audio here', contentType: 'audio/mpeg' });
+    else if (REAL_CLIPS) await route.continue();
+    else await route.fulfill({ body: STUB_CLIP, contentType: 'audio/wav' });
+  });
+  await page.clock.install({ time: T0 });
+  await page.clock.pauseAt(T0 + 1000);
+  return {
+    page,
+    context,
+    errors,
+    holdClip(name) {
+      let release = (): void => {};
+      holds.set(name, new Promise<void>((ok) => (release = ok)));
+      return () => release();
+    },
+    breakClip(name, how) {
+      broken.set(name, how);
+    },
+  };
+}
+
+/** Poll the page from outside, so a paused page clock cannot stall the wait. */
+async function until(page: Page, what: string, fn: (arg: string) => boolean, arg = ''): Promise<void> {
+  for (let i = 0; i < 400; i++) {
+    if (await page.evaluate(fn, arg)) return;
+    await new Promise((ok) => setTimeout(ok, 25));
+  }
+  throw new Error(`timed out waiting for ${what}`);
+}
+
+const text = (page: Page, sel: string): Promise<string> =>
+  page.locator(sel).evaluate((e) => (e.textContent ?? '').replace(/\s+/g, ' ').trim());
+const isShown = (page: Page, sel: string): Promise<boolean> =>
+  page.locator(sel).evaluate((e) => !(e as HTMLElement).hidden);
+const played = (page: Page): Promise<string[]> =>
+  page.evaluate(() => (window as unknown as { __clips: { played: string[] } }).__clips.played.slice());
+/** Clips given to the player: a clip counts from its load, before it can be heard. */
+const given = (page: Page): Promise<string[]> =>
+  page.evaluate(() => (window as unknown as { __clips: { given: string[] } }).__clips.given.slice());
+const clearPlayed = (page: Page): Promise<void> =>
+  page.evaluate(() => {
+    const log = (window as unknown as { __clips: { given: string[]; played: string[] } }).__clips;
+    log.given.length = 0;
+    log.played.length = 0;
+  });
+/** A page function for `until`: whether the named clip has started to play. */
+const playedClip = (name: string): boolean =>
+  (window as unknown as { __clips: { played: string[] } }).__clips.played.includes(name);
+const visibleScreen = (page: Page): Promise<string> =>
+  page.evaluate(() =>
+    [...document.querySelectorAll('.screen')]
+      .filter((s) => !(s as HTMLElement).hidden)
+      .map((s) => s.id)
+      .join(),
+  );
+
+async function toBlockList(page: Page, key: 'saijuyo' | 'juyo', level: number): Promise<void> {
+  await tap(page, '[data-cmd="jump-questlist0"]');
+  await tap(page, `[data-cmd="questlist-${key}"]`);
+  await tap(page, `[data-cmd="questlist2-${key}-${level}-0"]`);
+  await onScreen(page, 'questlist2');
+}
+
+/** Run out the intro (`ms` of its 2000 ms are left), then wait for the popups' 300 ms fade. */
+async function endIntro(page: Page, ms = 2000): Promise<void> {
+  await page.clock.runFor(ms);
+  await until(page, 'the intro to close', () => document.getElementById('act-start')!.hidden === true);
+}
+
+/** Wait until question n (from 1) of `of` is on show and takes taps. */
+async function questionShown(page: Page, n: number, of: number): Promise<void> {
+  await until(
+    page,
+    `question ${n}/${of}`,
+    (want) => document.getElementById('quest-count')?.textContent === want,
+    `${n}/${of}`,
+  );
+}
+
+/** Answer the question on show, right or wrong, and wait for its sequence to end. */
+async function answerAndWait(page: Page, right: boolean, n: number, of: number): Promise<void> {
+  await tap(page, `#answerlist [data-cmd="answer-${right ? 1 : 0}"]`);
+  if (n < of) await questionShown(page, n + 1, of);
+  else await onScreen(page, 'result');
+}
+
+/** Tap "中止" until the sound lock lets it through and the abort confirmation opens. */
+async function stopWhenUnlocked(page: Page): Promise<void> {
+  await until(page, 'the sound sequence to end', () => {
+    document.getElementById('quest-stop')!.click();
+    return !document.getElementById('act-confirm')!.hidden;
+  });
+}
+
+/** What the learner sees of the question on show. */
+async function question(page: Page) {
+  return page.evaluate(() => {
+    const choices = [...document.querySelectorAll<HTMLElement>('#answerlist .choice')];
+    return {
+      prompt: document.getElementById('quest-word')!.textContent,
+      correct: choices.filter((c) => c.dataset.cmd === 'answer-1').map((c) => c.textContent!.trim()),
+      choices: choices.map((c) => c.textContent!.trim()),
+    };
+  });
+}
+
+function entryText(r: WordRecord, status: number, time: number): string {
+  return JSON.stringify({ ...r, status, time });
+}
+
+describe('a block quiz', () => {
+  it('nine right and one wrong: intro, counter, marks, "90点" with "いい調子！", the stored record and the block list', async () => {
+    const { page, context, errors, holdClip } = await openQuizPhone();
+    await toBlockList(page, 'saijuyo', 5);
+    await tap(page, '[data-cmd="quest-saijuyo-1"]');
+    await onScreen(page, 'quest');
+
+    // The intro: a white cover with its text, the stop button transparent and refused.
+    expect(await isShown(page, '#act-start')).toBe(true);
+    expect(await text(page, '#start-text')).toBe('よーい、スタート！');
+    expect(await text(page, '#quest-count')).toBe('1/10');
+    expect(await text(page, '#quest-label')).toBe('最重要語出るレベル（1～10）');
+    expect(await page.locator('#quest-label img.star').count()).toBe(5);
+    expect(await page.locator('#quest-stop').evaluate((e) => getComputedStyle(e).opacity)).toBe('0');
+    await page.locator('#quest-stop').tap({ force: true });
+    await page.clock.runFor(1999);
+    expect(await isShown(page, '#act-confirm')).toBe(false);
+    expect(await isShown(page, '#act-start')).toBe(true);
+    // The countdown starts at the intro's end, 2000 ms after the switch.
+    await endIntro(page, 1);
+    expect(await page.locator('#timer-fill').evaluate((e) => e.style.transform)).toBe('scaleX(0.01)');
+    expect(await page.locator('#quest-stop').evaluate((e) => getComputedStyle(e).opacity)).toBe('1');
+
+    for (let n = 1; n <= 10; n++) {
+      await questionShown(page, n, 10);
+      const w = word('saijuyo', n);
+      const q = await question(page);
+      expect(q.prompt).toBe(w.word);
+      expect(q.correct).toEqual([w.select0]);
+      expect([...q.choices].sort()).toEqual([w.select0, w.select1, w.select2, w.select3].sort());
+      const right = n !== 5;
+      if (n === 1) {
+        // Taps during the chime change nothing: not another choice, not the speaker, not "戻る".
+        const release = holdClip('correct');
+        await clearPlayed(page);
+        await tap(page, '#answerlist [data-cmd="answer-1"]');
+        expect(await isShown(page, '#mark-correct')).toBe(true);
+        expect(await isShown(page, '#mark-wrong')).toBe(false);
+        expect(await page.locator('#answerlist .choice-correct').getAttribute('class')).toContain('is-shown');
+        await tap(page, '#answerlist [data-cmd="answer-0"]');
+        await tap(page, '#answerlist [data-cmd="answer-1"]');
+        await tap(page, '#quest-speaker');
+        await tap(page, '#quest [data-cmd="back-questback"]');
+        expect(await isShown(page, '#mark-wrong')).toBe(false);
+        expect(await visibleScreen(page)).toBe('quest');
+        expect(await text(page, '#quest-count')).toBe('1/10');
+        release();
+        await questionShown(page, 2, 10);
+        expect(await played(page)).toEqual(['correct', 'a001']);
+        expect(await given(page)).toEqual(['correct', 'a001']);
+        // The next question starts its countdown at once, without an intro.
+        expect(await isShown(page, '#act-start')).toBe(false);
+        expect(await page.locator('#timer-fill').evaluate((e) => e.style.transform)).toBe('scaleX(0.01)');
+      } else {
+        await clearPlayed(page);
+        await answerAndWait(page, right, n, 10);
+        if (n === 5) expect((await played(page)).slice(0, 2)).toEqual(['wrong', 'a005']);
+      }
+    }
+
+    await onScreen(page, 'result');
+    expect(await text(page, '#result-score')).toBe('90点');
+    expect(await page.locator('#result-comment').innerText()).toBe('いい調子！\n次も頑張ろう！');
+    expect(await page.locator('#result-comment img').getAttribute('src')).toBe('images/result-dog2.png');
+    expect(await text(page, '#result-label')).toBe('最重要語出るレベル（1～10）結果');
+    expect(await page.locator('#result-label .red').innerText()).toBe('結果');
+    expect(await page.locator('#result-star').evaluate((e) => e.children.length)).toBe(0);
+    const time = await page.evaluate(() => Date.now());
+    expect(await storedText(page)).toBe(
+      `{"retry":{"saijuyo":[${entryText(word('saijuyo', 5), 1, time)}],"juyo":[]},"score":{"saijuyo":[null,90],"juyo":[]}}`,
+    );
+
+    await tap(page, '#result .wide-btn[data-cmd="back-questback"]');
+    await onScreen(page, 'questlist2');
+    expect(await text(page, '[data-region="questlist2"] .row-block:first-child .block-score')).toBe('90点');
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('a timeout plays only the timeout sound; the question stays open and a correct answer counts', async () => {
+    const { page, context, errors } = await openQuizPhone();
+    await toBlockList(page, 'saijuyo', 5);
+    await tap(page, '[data-cmd="quest-saijuyo-11"]');
+    await endIntro(page);
+    await clearPlayed(page);
+    await page.clock.runFor(9999);
+    expect(await given(page)).toEqual([]);
+    await page.clock.runFor(1);
+    await until(page, 'the timeout clip to play', playedClip, 'timeout');
+    expect(await page.locator('#timer-fill').evaluate((e) => e.style.transform)).toBe('scaleX(1)');
+    expect(await page.locator('#timer-face').getAttribute('src')).toBe('images/ph_face_03.png');
+    expect(await isShown(page, '#mark-correct')).toBe(false);
+    expect(await isShown(page, '#mark-wrong')).toBe(false);
+
+    // Once the chime has ended the taps work again: "中止" opens the confirmation, and "いいえ"
+    // leaves the countdown stopped.
+    await stopWhenUnlocked(page);
+    await tap(page, '#act-confirm [data-cmd="confirm-no"]');
+    await page.locator('#act-confirm').waitFor({ state: 'hidden' });
+    // The speaker plays the word, not the chime.
+    await tap(page, '#quest-speaker');
+    await until(page, 'the word clip', playedClip, 'a011');
+    await page.clock.runFor(30000);
+    expect(await played(page)).toEqual(['timeout', 'a011']);
+    expect(await given(page)).toEqual(['timeout', 'a011']);
+    expect(await text(page, '#quest-count')).toBe('1/10');
+    await stopWhenUnlocked(page);
+    await tap(page, '#act-confirm [data-cmd="confirm-no"]');
+    await page.locator('#act-confirm').waitFor({ state: 'hidden' });
+
+    for (let n = 1; n <= 10; n++) {
+      await questionShown(page, n, 10);
+      await answerAndWait(page, true, n, 10);
+    }
+    expect(await text(page, '#result-score')).toBe('100点');
+    expect(await page.locator('#result-comment').innerText()).toBe('やった！\n全問正解！');
+    expect(await text(page, '#result-label')).toBe('最重要語出るレベル（11～20）結果');
+    expect(await storedText(page)).toBe(
+      `{"retry":{"saijuyo":[],"juyo":[]},"score":{"saijuyo":[${'null,'.repeat(11)}100],"juyo":[]}}`,
+    );
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});
+
+describe('clips that fail', () => {
+  it.each([
+    ['is missing', 'missing'],
+    ['cannot be decoded', 'undecodable'],
+    ['never loads', 'never loading'],
+  ] as const)(
+    'a word clip that %s counts as ended: the quiz goes on and the taps work again',
+    async (_what, how) => {
+      const { page, context, errors, holdClip, breakClip } = await openQuizPhone();
+      if (how === 'never loading') holdClip('a021');
+      else breakClip('a021', how);
+      await toBlockList(page, 'saijuyo', 5);
+      await tap(page, '[data-cmd="quest-saijuyo-21"]');
+      await endIntro(page);
+      const asked = page.waitForRequest(/\/data\/a021\.mp3$/);
+      await tap(page, '#answerlist [data-cmd="answer-1"]');
+      // Only a clip that never answers needs its 5 s guard, counted from when the player was given it.
+      if (how === 'never loading') {
+        await asked;
+        await page.clock.runFor(4900);
+        expect(await text(page, '#quest-count')).toBe('1/10');
+        await page.clock.runFor(100);
+      }
+      await questionShown(page, 2, 10);
+      expect(await played(page)).toEqual(['correct']);
+      expect(await given(page)).toEqual(['correct', 'a021']);
+      // Question 2's countdown runs, and "中止" is no longer refused.
+      await page.clock.runFor(1000);
+      expect(await page.locator('#timer-fill').evaluate((e) => e.style.transform)).toBe('scaleX(0.11)');
+      await tap(page, '#quest-stop');
+      await page.locator('#act-confirm').waitFor({ state: 'visible' });
+      expect(errors).toEqual([]);
+      await context.close();
+    },
+  );
+});
+
+describe('leaving a quiz', () => {
+  it('"中止" then "いいえ" goes on where the countdown stood; "はい" stores nothing and no sound follows', async () => {
+    const stored = '{"retry":{"saijuyo":[],"juyo":[]},"score":{"saijuyo":[],"juyo":[null,70]}}';
+    const { page, context, errors } = await openQuizPhone(stored);
+    await toBlockList(page, 'juyo', 5);
+    await tap(page, '[data-cmd="quest-juyo-1"]');
+    await endIntro(page);
+    await page.clock.runFor(3000);
+    expect(await page.locator('#timer-fill').evaluate((e) => e.style.transform)).toBe('scaleX(0.31)');
+    await tap(page, '#quest-stop');
+    await page.locator('#act-confirm').waitFor({ state: 'visible' });
+    expect(await text(page, '#act-confirm .popup-msg')).toBe(
+      '途中でやめると成績がつきません。よろしいですか？',
+    );
+    await page.clock.runFor(5000);
+    expect(await page.locator('#timer-fill').evaluate((e) => e.style.transform)).toBe('scaleX(0.31)');
+    await tap(page, '#act-confirm [data-cmd="confirm-no"]');
+    await page.locator('#act-confirm').waitFor({ state: 'hidden' });
+    await clearPlayed(page);
+    // 69 more running ticks fill the bar; the 70th is the expiry.
+    await page.clock.runFor(6900);
+    expect(await page.locator('#timer-fill').evaluate((e) => e.style.transform)).toBe('scaleX(1)');
+    expect(await given(page)).toEqual([]);
+    await page.clock.runFor(100);
+    await until(page, 'the timeout clip', playedClip, 'timeout');
+
+    await stopWhenUnlocked(page);
+    await tap(page, '#act-confirm [data-cmd="confirm-yes"]');
+    await onScreen(page, 'questlist2');
+    expect(await isShown(page, '#act-confirm')).toBe(false);
+    expect(await text(page, '[data-region="questlist2"] .row-block:first-child .block-score')).toBe('70点');
+
+    // A second quiz left in the middle of a question, one answer given.
+    await tap(page, '[data-cmd="quest-juyo-1"]');
+    await endIntro(page);
+    await answerAndWait(page, false, 1, 10);
+    await page.clock.runFor(4000);
+    await tap(page, '#quest-stop');
+    await tap(page, '#act-confirm [data-cmd="confirm-yes"]');
+    await onScreen(page, 'questlist2');
+    await clearPlayed(page);
+    await page.clock.runFor(60000);
+    expect(await given(page)).toEqual([]);
+    expect(await storedText(page)).toBe(stored);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('"戻る" during the intro leaves at once; the list ignores taps until 2 s after the start', async () => {
+    const { page, context, errors } = await openQuizPhone();
+    await toBlockList(page, 'saijuyo', 4);
+    await tap(page, '[data-cmd="quest-saijuyo-101"]');
+    await page.clock.runFor(500);
+    await tap(page, '#quest [data-cmd="back-questback"]');
+    await onScreen(page, 'questlist2');
+    await tap(page, '[data-cmd="quest-saijuyo-111"]');
+    await page.clock.runFor(1499);
+    await tap(page, '[data-cmd="quest-saijuyo-111"]');
+    await tap(page, '#questlist2 .hd-back');
+    expect(await visibleScreen(page)).toBe('questlist2');
+    await page.clock.runFor(1);
+    await clearPlayed(page);
+    await page.clock.runFor(30000);
+    expect(await given(page)).toEqual([]);
+    expect(await storedText(page)).toBe(null);
+
+    await tap(page, '[data-cmd="quest-saijuyo-111"]');
+    await onScreen(page, 'quest');
+    expect(await text(page, '#quest-label')).toBe('最重要語出るレベル（111～120）');
+    expect((await question(page)).prompt).toBe(word('saijuyo', 111).word);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});
+
+describe('notebook quizzes and retakes', () => {
+  const listed = (key: 'saijuyo' | 'juyo', num: number, status: number) =>
+    entryText(word(key, num), status, 1_775_000_000_000);
+
+  it('three まだ words are asked, each once; right answers turn them OK', async () => {
+    const stored = `{"retry":{"saijuyo":[${listed('saijuyo', 250, 1)},${listed('saijuyo', 7, 2)},${listed(
+      'saijuyo',
+      12,
+      1,
+    )},${listed('saijuyo', 501, 1)}],"juyo":[${listed('juyo', 3, 1)}]},"score":{"saijuyo":[],"juyo":[]}}`;
+    const { page, context, errors } = await openQuizPhone(stored);
+    await tap(page, '[data-cmd="jump-questlist0"]');
+    await tap(page, '[data-cmd="questretry-saijuyo"]');
+    await onScreen(page, 'quest');
+    expect(await text(page, '#quest-label')).toBe('最重要語');
+    await endIntro(page);
+    const asked: string[] = [];
+    for (let n = 1; n <= 3; n++) {
+      await questionShown(page, n, 3);
+      asked.push((await question(page)).prompt ?? '');
+      await answerAndWait(page, true, n, 3);
+    }
+    expect([...asked].sort()).toEqual([12, 250, 501].map((n) => word('saijuyo', n).word).sort());
+    expect(await text(page, '#result-score')).toBe('100点');
+    expect(await page.locator('#result-label').textContent()).toBe('最重要語\u3000結果');
+    expect(await page.locator('#result-label .red').count()).toBe(0);
+
+    const record = JSON.parse((await storedText(page)) ?? '{}');
+    const first = WORDS.saijuyo.find((r) => r.word === asked[0])!;
+    expect(record.score.saijuyo[first.num]).toBe(100);
+    expect(record.score.saijuyo).toHaveLength(first.num + 1);
+    expect(
+      record.retry.saijuyo.map((e: { num: number; status: number }) => [e.num, e.status]).sort(),
+    ).toEqual(
+      [
+        [12, 2],
+        [250, 2],
+        [501, 2],
+        [7, 2],
+      ].sort(),
+    );
+    expect(record.retry.juyo.map((e: { status: number }) => e.status)).toEqual([1]);
+
+    await tap(page, '#result .wide-btn[data-cmd="back-questback"]');
+    await onScreen(page, 'questlist0');
+    expect(await text(page, '#questList_retry .retry-count[data-cat="saijuyo"]')).toBe('0');
+    expect(await text(page, '#questList_retry .retry-count[data-cat="juyo"]')).toBe('1');
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('a notebook quiz without まだ words shows the notice on the category menu', async () => {
+    const stored = `{"retry":{"saijuyo":[],"juyo":[${listed('juyo', 40, 2)}]},"score":{"saijuyo":[],"juyo":[]}}`;
+    const { page, context, errors } = await openQuizPhone(stored);
+    await tap(page, '[data-cmd="jump-questlist0"]');
+    await onScreen(page, 'questlist0');
+    await tap(page, '[data-cmd="questretry-juyo"]');
+    await page.locator('#act-noques').waitFor({ state: 'visible' });
+    expect(await visibleScreen(page)).toBe('questlist0');
+    expect(await isShown(page, '#act-start')).toBe(false);
+    await tap(page, '#act-noques [data-cmd="confirm-ok"]');
+    await page.locator('#act-noques').waitFor({ state: 'hidden' });
+    await tap(page, '[data-cmd="questlist-juyo"]');
+    await onScreen(page, 'questlist');
+    expect(await storedText(page)).toBe(stored);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('a retake asks the same words again behind the intro, and its result replaces the score', async () => {
+    const { page, context, errors } = await openQuizPhone();
+    await toBlockList(page, 'juyo', 1);
+    await tap(page, '[data-cmd="quest-juyo-831"]');
+    await endIntro(page);
+    const first: string[] = [];
+    for (let n = 1; n <= 10; n++) {
+      await questionShown(page, n, 10);
+      first.push((await question(page)).prompt ?? '');
+      await answerAndWait(page, true, n, 10);
+    }
+    expect(first).toEqual(WORDS.juyo.slice(830).map((r) => r.word));
+    expect(await text(page, '#result-score')).toBe('100点');
+
+    await tap(page, '#result [data-cmd="quest-retry"]');
+    await onScreen(page, 'quest');
+    expect(await isShown(page, '#act-start')).toBe(true);
+    expect(await text(page, '#quest-label')).toBe('重要語出るレベル（831～840）');
+    await endIntro(page);
+    const again: string[] = [];
+    for (let n = 1; n <= 10; n++) {
+      await questionShown(page, n, 10);
+      again.push((await question(page)).prompt ?? '');
+      await answerAndWait(page, n > 7, n, 10);
+    }
+    expect(again).toEqual(first);
+    expect(await text(page, '#result-score')).toBe('30点');
+    expect(await page.locator('#result-comment').innerText()).toBe(
+      '難しかったかな？\nもう一度チャレンジだ！',
+    );
+    const record = JSON.parse((await storedText(page)) ?? '{}');
+    expect(record.score.juyo[831]).toBe(30);
+    expect(record.retry.juyo.map((e: { num: number }) => e.num)).toEqual([831, 832, 833, 834, 835, 836, 837]);
+
+    await tap(page, '#result .hd-back');
+    await onScreen(page, 'questlist2');
+    expect(await text(page, '[data-region="questlist2"] .row-block:last-child .block-score')).toBe('30点');
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});
