@@ -46,9 +46,9 @@ function main(): void {
   const rows: Row[] = [];
   const details: string[] = [];
   for (const cat of CATEGORIES) {
-    const records: WordRecord[] = sourceLines(readFileSync(resolve(ROOT, OUTPUT[cat.key as CategoryKey]), 'utf8')).map(
-      parseRecord,
-    );
+    const records: WordRecord[] = sourceLines(
+      readFileSync(resolve(ROOT, OUTPUT[cat.key as CategoryKey]), 'utf8'),
+    ).map(parseRecord);
     const row: Row = {
       category: cat.label,
       type1: 0,
@@ -89,30 +89,61 @@ function main(): void {
           used.add(k);
         } else {
           row.unlisted++;
-          details.push(`${cat.label} ${r.num} ${r.word}: correct meaning "${r.select0}" is not attested and not listed`);
+          details.push(
+            `${cat.label} ${r.num} ${r.word}: correct meaning "${r.select0}" is not attested and not listed`,
+          );
         }
       }
       for (const w of [r.select1, r.select2, r.select3]) {
         const hit = attestedIn(dicts, r.word, w);
         if (hit.length > 0) {
           row.wrongAttested++;
-          details.push(`${cat.label} ${r.num} ${r.word}: wrong answer "${w}" is attested in ${hit.join(', ')}`);
+          details.push(
+            `${cat.label} ${r.num} ${r.word}: wrong answer "${w}" is attested in ${hit.join(', ')}`,
+          );
         }
       }
     }
     rows.push(row);
   }
   for (const k of listed.keys()) {
-    if (!used.has(k)) details.push(`content/unattested.tsv: "${k.replace('\t', '" / "')}" is attested now or not in the data`);
+    if (!used.has(k))
+      details.push(
+        `content/unattested.tsv: "${k.replace('\t', '" / "')}" is attested now or not in the data`,
+      );
   }
   const total = rows.reduce(
     (a, r) => {
-      for (const k of Object.keys(a) as (keyof Row)[]) if (k !== 'category') (a[k] as number) += r[k] as number;
+      for (const k of Object.keys(a) as (keyof Row)[])
+        if (k !== 'category') (a[k] as number) += r[k] as number;
       return a;
     },
-    { category: 'total', type1: 0, edict: 0, freedict: 0, attested: 0, listed: 0, unlisted: 0, wrongAttested: 0, type2: 0, type2Problems: 0 } as Row,
+    {
+      category: 'total',
+      type1: 0,
+      edict: 0,
+      freedict: 0,
+      attested: 0,
+      listed: 0,
+      unlisted: 0,
+      wrongAttested: 0,
+      type2: 0,
+      type2Problems: 0,
+    } as Row,
   );
-  const head = ['category', 'type 1', 'EDICT', 'FreeDict', 'attested', 'share', 'listed', 'unlisted', 'wrong attested', 'type 2', 'type 2 faults'];
+  const head = [
+    'category',
+    'type 1',
+    'EDICT',
+    'FreeDict',
+    'attested',
+    'share',
+    'listed',
+    'unlisted',
+    'wrong attested',
+    'type 2',
+    'type 2 faults',
+  ];
   const lines = [...rows, total].map((r) => [
     r.category,
     String(r.type1),
@@ -131,7 +162,10 @@ function main(): void {
   for (const l of lines) console.log(`| ${l.join(' | ')} |`);
   for (const d of details) console.log(d);
   const ok =
-    total.attested >= TARGET * total.type1 && total.unlisted === 0 && total.wrongAttested === 0 && total.type2Problems === 0;
+    total.attested >= TARGET * total.type1 &&
+    total.unlisted === 0 &&
+    total.wrongAttested === 0 &&
+    total.type2Problems === 0;
   console.log(ok ? 'audit: all targets met' : 'audit: targets missed');
   if (!ok) process.exitCode = 1;
 }

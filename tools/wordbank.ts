@@ -14,21 +14,17 @@ import { grammarPrompt, readGrammar, readWords } from './wordbank/content';
 import type { GrammarEntry, WordEntry } from './wordbank/content';
 import { readDictionaries } from './wordbank/dict';
 import type { Dictionaries } from './wordbank/dict';
-import { pickWrong } from './wordbank/distract';
+import { addWordnetSynonyms, pickWrong, readSynonymGroups } from './wordbank/distract';
+import type { Context } from './wordbank/distract';
 import { formFrequency, headwordFrequency, readCounts } from './wordbank/freq';
 import { grammarProblems, readPoslex } from './wordbank/forms';
 import { readMorphology } from './wordbank/wordnet';
+import { listProblems, TYPE2_PER_LEVEL } from './wordbank/invariants';
 
 export const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
 /** Fixed seed of the wrong-answer choice; change it only to reshuffle every record on purpose. */
 const SEED = 1;
-
-/** Type-2 words per level, in the order of the level index (level 5 first). */
-export const TYPE2_PER_LEVEL: Record<CategoryKey, number[]> = {
-  saijuyo: [1, 0, 1, 0, 0],
-  juyo: [21, 18, 12, 15, 11],
-};
 
 interface Ranked {
   freq: number;
@@ -73,7 +69,8 @@ export function arrange(type1: Item1[], type2: Item2[]): Record<CategoryKey, Ite
       // Both lists are taken from the top in level order, so each type-2 form lands in the
       // level whose words are about as frequent as it is.
       const level: Item[] = [...t1.splice(0, n1), ...t2.splice(0, n2)];
-      if (level.length !== r.end - r.start + 1) throw new Error(`not enough entries for ${cat.key} level ${r.level}`);
+      if (level.length !== r.end - r.start + 1)
+        throw new Error(`not enough entries for ${cat.key} level ${r.level}`);
       out[cat.key].push(level.sort(byFrequency));
     });
   }
@@ -89,8 +86,10 @@ function record(num: number, label: string, it: Item, wrong: string[]): string {
     it.type === 1
       ? [String(num), label, '1', key[0]!, it.entry.headword, it.entry.meaning, ...wrong]
       : [String(num), label, '2', key[0]!, grammarPrompt(it.entry), it.entry.answer, ...it.entry.wrong];
-  if (new Set(fields.slice(5)).size !== 4) throw new Error(`answers of "${head}" are not four different texts`);
-  for (const f of fields) if (f === '' || f !== f.trim() || /[\t\n\r]/.test(f)) throw new Error(`bad field in "${head}"`);
+  if (new Set(fields.slice(5)).size !== 4)
+    throw new Error(`answers of "${head}" are not four different texts`);
+  for (const f of fields)
+    if (f === '' || f !== f.trim() || /[\t\n\r]/.test(f)) throw new Error(`bad field in "${head}"`);
   return fields.join('\t');
 }
 
@@ -99,7 +98,9 @@ export function build(dicts: Dictionaries): Built {
   const grammar = readGrammar(ROOT);
   const morph = readMorphology();
   const poslex = readPoslex();
-  const problems = grammar.flatMap((g) => grammarProblems({ morph, poslex }, g).map((p) => `${grammarPrompt(g)}: ${p}`));
+  const problems = grammar.flatMap((g) =>
+    grammarProblems({ morph, poslex }, g).map((p) => `${grammarPrompt(g)}: ${p}`),
+  );
   if (problems.length > 0) throw new Error(problems.join('\n'));
   const seen = new Set<string>();
   for (const w of words) {
@@ -120,13 +121,25 @@ export function build(dicts: Dictionaries): Built {
     key: grammarPrompt(entry),
   }));
   const levels = arrange(type1, type2);
+  const ranked = [...type1].sort(byFrequency);
+  const ctx: Context = {
+    dicts,
+    synonyms: readSynonymGroups(
+      resolve(ROOT, 'content/synonyms.tsv'),
+      new Set(words.map((w) => w.headword)),
+      addWordnetSynonyms(words.map((w) => w.headword)),
+    ),
+    all: words,
+    rank: new Map(ranked.map((it, i) => [it.entry.headword, i])),
+    usage: new Map(),
+  };
   const lists = { saijuyo: [], juyo: [] } as Record<CategoryKey, string[]>;
   for (const cat of CATEGORIES) {
     let num = 0;
     for (const level of levels[cat.key]) {
       for (const it of level) {
         num++;
-        const wrong = it.type === 1 ? pickWrong(dicts, words, it.entry, SEED) : [];
+        const wrong = it.type === 1 ? pickWrong(ctx, it.entry, SEED) : [];
         lists[cat.key].push(record(num, cat.label, it, wrong));
       }
     }
@@ -141,6 +154,10 @@ export const OUTPUT: Record<CategoryKey, string> = {
 
 function main(): void {
   const { lists } = build(readDictionaries());
+  for (const cat of CATEGORIES) {
+    const problems = listProblems(cat.key, lists[cat.key].join('\n') + '\n');
+    if (problems.length > 0) throw new Error(`${cat.key}:\n${problems.join('\n')}`);
+  }
   for (const cat of CATEGORIES) {
     writeFileSync(resolve(ROOT, OUTPUT[cat.key]), lists[cat.key].join('\n') + '\n');
     console.log(`${OUTPUT[cat.key]}: ${lists[cat.key].length} records`);

@@ -40,7 +40,9 @@ export function readTsv(path: string, columns: number): string[][] {
     if (line.trim() === '' || line.startsWith('#')) return;
     const f = line.split('\t');
     if (f.length !== columns || f.some((x) => x === '' || x !== x.trim())) {
-      throw new Error(`${path}:${i + 2}: expected ${columns} non-empty trimmed fields: ${JSON.stringify(line)}`);
+      throw new Error(
+        `${path}:${i + 2}: expected ${columns} non-empty trimmed fields: ${JSON.stringify(line)}`,
+      );
     }
     rows.push(f);
   });

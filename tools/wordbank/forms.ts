@@ -119,7 +119,8 @@ export function correctForms(data: FormData, base: string, form: string): Set<st
 export function grammarProblems(data: FormData, g: GrammarEntry): string[] {
   const ok = correctForms(data, g.base, g.form);
   const problems: string[] = [];
-  if (!ok.has(g.answer)) problems.push(`"${g.answer}" is not a known ${g.form} of "${g.base}" (${[...ok].join(', ')})`);
+  if (!ok.has(g.answer))
+    problems.push(`"${g.answer}" is not a known ${g.form} of "${g.base}" (${[...ok].join(', ')})`);
   for (const w of g.wrong) if (ok.has(w)) problems.push(`wrong answer "${w}" is a ${g.form} of "${g.base}"`);
   const all = [g.answer, ...g.wrong];
   if (new Set(all).size !== 4) problems.push('answers are not four different texts');

@@ -39,7 +39,12 @@ export function wordCount(counts: Map<string, number>, m: Morphology, word: stri
 }
 
 /** The frequency of a headword: one word with its inflections, or a phrase as its rarest word. */
-export function headwordFrequency(counts: Map<string, number>, m: Morphology, headword: string, pos: string): number {
+export function headwordFrequency(
+  counts: Map<string, number>,
+  m: Morphology,
+  headword: string,
+  pos: string,
+): number {
   const words = headword.split(' ');
   if (words.length === 1) return wordCount(counts, m, headword, wordClass(pos));
   // In a phrase any word may be inflected ("looked for"), so each counts with its verb and noun forms.

@@ -11,7 +11,10 @@ export function readExceptions(kind: 'verb' | 'noun' | 'adj'): ExceptionList {
     const [form, ...bases] = line.trim().split(' ');
     if (!form || bases.length === 0) continue;
     // WordNet joins the words of a phrase with underscores.
-    map.set(form.replace(/_/g, ' '), bases.map((b) => b.replace(/_/g, ' ')));
+    map.set(
+      form.replace(/_/g, ' '),
+      bases.map((b) => b.replace(/_/g, ' ')),
+    );
   }
   return map;
 }
@@ -40,7 +43,13 @@ export interface Morphology {
 export function readMorphology(): Morphology {
   const verbExc = readExceptions('verb');
   const nounExc = readExceptions('noun');
-  return { verb: invert(verbExc), noun: invert(nounExc), adj: invert(readExceptions('adj')), verbExc, nounExc };
+  return {
+    verb: invert(verbExc),
+    noun: invert(nounExc),
+    adj: invert(readExceptions('adj')),
+    verbExc,
+    nounExc,
+  };
 }
 
 const CVC = /(^|[^aeiou])[aeiou][bdgklmnprtvz]$/;

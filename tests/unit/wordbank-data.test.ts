@@ -1,0 +1,146 @@
+import { readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import type { CategoryKey } from '../../src/words/categories';
+import { parseRecord, sourceLines } from '../../src/words/wordbank';
+import { grammarPrompt, readGrammar, readUnattested, readWords } from '../../tools/wordbank/content';
+import { listProblems } from '../../tools/wordbank/invariants';
+
+const ROOT = resolve(__dirname, '../..');
+const FILES: Record<CategoryKey, string> = { saijuyo: 'data/saiJuyoData.txt', juyo: 'data/juyoData.txt' };
+const text = (key: CategoryKey): string => readFileSync(resolve(ROOT, FILES[key]), 'utf8');
+
+/** The committed list with line n (1-based) replaced by what `edit` makes of its fields. */
+function withRecord(key: CategoryKey, n: number, edit: (f: string[]) => string[]): string {
+  const lines = text(key).replace(/\n$/, '').split('\n');
+  lines[n - 1] = edit(lines[n - 1]!.split('\t')).join('\t');
+  return lines.join('\n') + '\n';
+}
+
+function firstOfType(key: CategoryKey, type: '1' | '2'): number {
+  return Number(
+    sourceLines(text(key))
+      .find((l) => l.split('\t')[2] === type)!
+      .split('\t')[0],
+  );
+}
+
+describe('committed word bank source', () => {
+  it.each(['saijuyo', 'juyo'] as const)('%s obeys every rule of the source form', (key) => {
+    expect(listProblems(key, text(key))).toEqual([]);
+  });
+
+  it('holds every hand-written entry exactly once, with the meaning and forms written for it', () => {
+    const records = (['saijuyo', 'juyo'] as const).flatMap((k) => sourceLines(text(k)).map(parseRecord));
+    const type1 = new Map(records.filter((r) => r.questype === 1).map((r) => [r.word, r]));
+    const type2 = new Map(records.filter((r) => r.questype === 2).map((r) => [r.word, r]));
+    const words = readWords(ROOT);
+    const grammar = readGrammar(ROOT);
+    expect(type1.size + type2.size).toBe(records.length);
+    expect(words.map((w) => w.headword).sort()).toEqual([...type1.keys()].sort());
+    for (const w of words)
+      expect([w.headword, type1.get(w.headword)?.select0]).toEqual([w.headword, w.meaning]);
+    expect(grammar.map(grammarPrompt).sort()).toEqual([...type2.keys()].sort());
+    for (const g of grammar) {
+      const r = type2.get(grammarPrompt(g))!;
+      expect([r.select0, r.select1, r.select2, r.select3]).toEqual([g.answer, ...g.wrong]);
+    }
+  });
+
+  it('lists as unattested only meanings that the word bank uses', () => {
+    const meanings = new Set(readWords(ROOT).map((w) => `${w.headword}\t${w.meaning}`));
+    const stale = readUnattested(ROOT).filter((u) => !meanings.has(`${u.headword}\t${u.meaning}`));
+    expect(stale).toEqual([]);
+  });
+});
+
+describe('source rule checks', () => {
+  const t1 = firstOfType('juyo', '1');
+  const t2 = firstOfType('juyo', '2');
+  it.each<[string, () => string, string]>([
+    [
+      'a gap in the numbering',
+      () => withRecord('juyo', 5, (f) => ['6', ...f.slice(1)]),
+      'record 5: numbered 6',
+    ],
+    [
+      'the other label',
+      () => withRecord('juyo', 3, (f) => [f[0]!, '最重要語', ...f.slice(2)]),
+      'record 3: label 最重要語',
+    ],
+    ['an eighth field only', () => withRecord('juyo', 7, (f) => f.slice(0, 8)), 'record 7: 8 fields, not 9'],
+    [
+      'an empty wrong answer',
+      () => withRecord('juyo', t1, (f) => [...f.slice(0, 8), '']),
+      `record ${t1}: empty field`,
+    ],
+    [
+      'a trailing space',
+      () => withRecord('juyo', t1, (f) => [...f.slice(0, 8), `${f[8]} `]),
+      'leading or trailing space',
+    ],
+    [
+      'a wrong answer equal to the right one',
+      () => withRecord('juyo', t1, (f) => [...f.slice(0, 8), f[5]!]),
+      `record ${t1}: answers are not four different texts`,
+    ],
+    [
+      'an index letter that is not the key’s first',
+      () => withRecord('juyo', t1, (f) => [...f.slice(0, 3), f[3] === 'z' ? 'y' : 'z', ...f.slice(4)]),
+      `record ${t1}: index letter`,
+    ],
+    [
+      'a type-2 index letter taken from the prompt instead of the answer',
+      () => withRecord('juyo', t2, (f) => [...f.slice(0, 3), 'q', ...f.slice(4)]),
+      `record ${t2}: index letter "q"`,
+    ],
+    [
+      'a kanji outside the Jōyō list',
+      () => withRecord('juyo', t1, (f) => [...f.slice(0, 5), '鞄', ...f.slice(6)]),
+      'outside the Jōyō list: 鞄',
+    ],
+    [
+      'an ASCII tilde',
+      () => withRecord('juyo', t1, (f) => [...f.slice(0, 5), `~${f[5]}`, ...f.slice(6)]),
+      'a tilde other than ～',
+    ],
+    [
+      'a prompt with two の',
+      () => withRecord('juyo', t2, (f) => [...f.slice(0, 4), `${f[4]}の複数形`, ...f.slice(5)]),
+      'is not <base>の<form>',
+    ],
+    [
+      'a prompt naming an unknown form',
+      () => withRecord('juyo', t2, (f) => [...f.slice(0, 4), 'goの未来形', ...f.slice(5)]),
+      'is not <base>の<form>',
+    ],
+    [
+      'a sort key with a digit',
+      () => withRecord('juyo', t1, (f) => [...f.slice(0, 3), 'a', 'A4 paper', ...f.slice(5)]),
+      'sort key "a4paper" is not letters a-z',
+    ],
+    [
+      'a type-1 record turned into type 2',
+      () => withRecord('juyo', t1, (f) => [...f.slice(0, 2), '2', ...f.slice(3)]),
+      'has 762 type-1 and 78 type-2 records',
+    ],
+    ['a CRLF line end', () => text('juyo').replace('\n', '\r\n'), 'has CR line ends'],
+    ['no final line break', () => text('juyo').replace(/\n$/, ''), 'does not end in exactly one line break'],
+    ['a missing record', () => text('juyo').replace(/\n[^\n]*\n$/, '\n'), 'has 839 records, not 840'],
+  ])('finds %s', (_name, make, problem) => {
+    expect(listProblems('juyo', make()).join('\n')).toContain(problem);
+  });
+
+  it('finds a type-2 word moved to another level', () => {
+    const lines = text('saijuyo').replace(/\n$/, '').split('\n');
+    const i = lines.findIndex((l) => l.split('\t')[2] === '2');
+    const [moved] = lines.splice(i, 1);
+    lines.splice(150, 0, moved!);
+    const renumbered =
+      lines.map((l, n) => [String(n + 1), ...l.split('\t').slice(1)].join('\t')).join('\n') + '\n';
+    expect(listProblems('saijuyo', renumbered)).toEqual([
+      'level 5 has 0 type-2 records, not 1',
+      'level 4 has 1 type-2 records, not 0',
+    ]);
+  });
+});
