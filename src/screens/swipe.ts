@@ -82,11 +82,12 @@ function openThisRow(row: HTMLElement): void {
 export function slideUpRow(row: HTMLElement): void {
   if (openRow === row) openRow = null;
   if (row.hidden) return;
-  if (typeof row.animate !== 'function') {
+  const h = typeof row.animate === 'function' ? row.offsetHeight : 0;
+  // A row in a hidden tab or area is not seen sliding: it goes at once.
+  if (h === 0) {
     row.hidden = true;
     return;
   }
-  const h = row.offsetHeight;
   row.style.overflow = 'hidden';
   const anim = row.animate([{ height: `${h}px` }, { height: '0px' }], {
     duration: SLIDE_UP_MS,
