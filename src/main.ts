@@ -37,9 +37,17 @@ function start(): void {
     hideMascot();
     setTimeout(resizeFunc, 500);
   });
-  // The first screen shows once pictures and typefaces have loaded.
+  // The first screen shows once pictures and both weights of the typeface have loaded, so the top
+  // screen's layout is measured with the text as it will stay. A face only starts loading when text
+  // asks for it, and every screen is hidden until now, so the faces are asked for by name; a face that
+  // fails to load leaves the fallback typeface, and the app still starts.
   const show = (): void => {
-    void document.fonts.ready.then(() => view('top'));
+    const faces = ['400', '700'].map((w) =>
+      document.fonts.load(`${w} 16px "Lexiwren Rounded"`, '英A').catch(() => []),
+    );
+    void Promise.all(faces)
+      .then(() => document.fonts.ready)
+      .then(() => view('top'));
   };
   if (document.readyState === 'complete') show();
   else window.addEventListener('load', show, { once: true });
