@@ -1,7 +1,7 @@
 import './styles/base.css';
 import { parseWords } from './words/wordbank';
 import { WORD_SOURCE } from './words/source';
-import { loadLS } from './record/store';
+import { flushSave, loadLS, setSaveScheduler } from './record/store';
 import { onShellReady, statusBarDefault } from './platform/shell';
 import { registerMenus, buildMenus } from './screens/menus';
 import { registerWordlist } from './screens/wordlist';
@@ -33,6 +33,13 @@ function start(): void {
   data_init();
   routeTaps(document);
   keepForOffline();
+  // A held-back save waits for the frame after the change, and is written at once if the app is
+  // sent to the background or closed first.
+  setSaveScheduler((run) => requestAnimationFrame(() => setTimeout(run, 0)));
+  document.addEventListener('visibilitychange', () => {
+    if (document.visibilityState === 'hidden') flushSave();
+  });
+  window.addEventListener('pagehide', flushSave);
   window.addEventListener('resize', () => {
     hideMascot();
     setTimeout(resizeFunc, 500);

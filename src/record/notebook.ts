@@ -2,7 +2,7 @@ import type { CategoryKey } from '../words/categories';
 import { keyOfLabel } from '../words/categories';
 import type { WordRecord } from '../words/wordbank';
 import { clone } from '../useful';
-import { USERDATA, saveLS, type RetryEntry, type UserData } from './store';
+import { USERDATA, saveLS, saveLSSoon, type RetryEntry, type UserData } from './store';
 
 /** What the notebook screen shows of an entry; the screen registers it when it is built. */
 export interface NotebookDisplay {
@@ -118,7 +118,8 @@ export function updateRetryStatus(wordId: string, ok: boolean): void {
     if (entry) entry.status = status;
   }
   display.showStatus(wordId, status);
-  saveLS();
+  // The badge shows first; the save follows once it is drawn.
+  saveLSSoon();
 }
 
 /** Delete an entry, save, and 1000 ms later slide away every row of the word id. */

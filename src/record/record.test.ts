@@ -7,10 +7,13 @@ import {
   USERDATA,
   clearLS,
   emptyUserData,
+  flushSave,
   loadLS,
   parseStored,
   resetStore,
   saveLS,
+  saveLSSoon,
+  setSaveScheduler,
   type RetryEntry,
 } from './store';
 import {
@@ -71,14 +74,69 @@ function entry(num: number, status: number, time: number): RetryEntry {
 const EMPTY_TEXT = '{"retry":{"saijuyo":[],"juyo":[]},"score":{"saijuyo":[],"juyo":[]}}';
 
 let storage: ReturnType<typeof memoryStorage>;
+/** Saves held back until the next frame; `drawFrame` runs them. */
+let frameQueue: (() => void)[] = [];
+function drawFrame(): void {
+  const runs = frameQueue;
+  frameQueue = [];
+  runs.forEach((run) => run());
+}
 beforeEach(() => {
   storage = memoryStorage();
   setStorageBackend(storage);
   resetStore();
+  frameQueue = [];
+  setSaveScheduler((run) => frameQueue.push(run));
 });
 afterEach(() => {
   setStorageBackend(undefined);
   vi.useRealTimers();
+});
+
+describe('a save held back until the change is drawn', () => {
+  const stored = () => JSON.parse(storage.data.get(LS_label) ?? 'null');
+  beforeEach(() => {
+    USERDATA.retry.saijuyo.push(entry(4, 1, 100), entry(8, 1, 200));
+  });
+
+  it('badge taps show at once and are written together after the frame', () => {
+    updateRetryStatus('最重要語-4', true);
+    updateRetryStatus('最重要語-8', true);
+    expect(storage.data.has(LS_label)).toBe(false);
+    expect(frameQueue).toHaveLength(1);
+    drawFrame();
+    expect(stored().retry.saijuyo.map((e: RetryEntry) => e.status)).toEqual([2, 2]);
+  });
+
+  it.each([
+    ['the page is hidden or left', () => flushSave()],
+    ['another change saves at once', () => saveLS()],
+  ])('is written when %s, and the frame then writes nothing again', (_, first) => {
+    updateRetryStatus('最重要語-4', true);
+    first();
+    expect(stored().retry.saijuyo[0].status).toBe(2);
+    storage.data.clear();
+    drawFrame();
+    expect(storage.data.size).toBe(0);
+  });
+
+  it('the wipe drops it, so the wiped record never comes back', () => {
+    updateRetryStatus('最重要語-4', true);
+    clearLS();
+    flushSave();
+    drawFrame();
+    expect(storage.data.size).toBe(0);
+  });
+
+  it('a refused write is tried again at the next change', () => {
+    storage.failWrite = true;
+    saveLSSoon();
+    drawFrame();
+    storage.failWrite = false;
+    updateRetryStatus('最重要語-8', true);
+    drawFrame();
+    expect(stored().retry.saijuyo[1].status).toBe(2);
+  });
 });
 
 describe('stored form', () => {
@@ -177,6 +235,7 @@ describe('storage that refuses', () => {
     expect(storage.data.size).toBe(0);
     storage.failWrite = false;
     updateRetryStatus('最重要語-1', true);
+    drawFrame();
     expect(JSON.parse(storage.data.get(LS_label) ?? '{}').retry.saijuyo[0].status).toBe(2);
   });
 
@@ -331,12 +390,14 @@ describe('status by hand and delete', () => {
       ['最重要語-8', 2],
       ['最重要語-8', 1],
     ]);
+    drawFrame();
     expect(JSON.parse(storage.data.get(LS_label) ?? '{}').retry.saijuyo[1].status).toBe(1);
   });
 
   it('an id without an entry changes nothing but still shows and saves', () => {
     updateRetryStatus('重要語-99', true);
     expect(shown).toEqual([['重要語-99', 2]]);
+    drawFrame();
     expect(storage.data.has(LS_label)).toBe(true);
   });
 

@@ -130,8 +130,33 @@ export function loadLS(): void {
   USERDATA = data;
 }
 
+let savePending = false;
+let scheduleSave: (run: () => void) => void = (run) => setTimeout(run, 0);
+
+/** How `saveLSSoon` waits; start-up sets it to wait until the next frame has been drawn. */
+export function setSaveScheduler(schedule: (run: () => void) => void): void {
+  scheduleSave = schedule;
+}
+
+/**
+ * Save a moment later, once the change is on screen: writing the whole record of a full notebook
+ * takes longer than a frame on a slow phone. Repeated calls make one save; any `saveLS` in between
+ * writes it, and `flushSave` (when the page is hidden or left) writes it at once.
+ */
+export function saveLSSoon(): void {
+  if (savePending) return;
+  savePending = true;
+  scheduleSave(flushSave);
+}
+
+/** Write a save that `saveLSSoon` still holds back. */
+export function flushSave(): void {
+  if (savePending) saveLS();
+}
+
 /** Write the whole learning record under its key. Storage failures are not reported. */
 export function saveLS(): void {
+  savePending = false;
   if (readFailed) {
     // The stored text could not be read at start: never replace it unseen. Once storage answers,
     // keep what it held aside, then save; until then every change tries again.
@@ -145,6 +170,8 @@ export function saveLS(): void {
 
 /** Remove every value of the app's storage. `USERDATA` in memory is left as it is. */
 export function clearLS(): void {
+  // A save still held back would bring the wiped record back.
+  savePending = false;
   clearAll();
 }
 
@@ -152,4 +179,5 @@ export function clearLS(): void {
 export function resetStore(): void {
   USERDATA = emptyUserData();
   readFailed = false;
+  savePending = false;
 }

@@ -2,7 +2,7 @@
 // swipes by touch, deleting, the tabs and index buttons, and the speakers under the sound lock.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page, Route } from 'playwright-core';
-import { onScreen, openPhone, startApp, storedText, tap, type AppHarness } from './harness';
+import { STORAGE_KEY, onScreen, openPhone, startApp, storedText, tap, type AppHarness } from './harness';
 
 let app: AppHarness;
 beforeAll(async () => {
@@ -405,12 +405,15 @@ describe('status badges', () => {
       // already built, hidden: switched with the tapped one
       expect(await page.locator(`${rowSel('B1', `${S}-12`)} .nb-badge`).textContent()).toBe('OK');
     }
-    let saved = storedEntries(await storedText(page)).saijuyo;
-    expect(saved.map((e) => [e.num, e.status, e.time])).toEqual([
-      [12, 2, T1],
-      [40, 2, T1],
-      [7, 1, T0],
-    ]);
+    // The save follows the frame that shows the badge.
+    const saved = async () => storedEntries(await storedText(page)).saijuyo;
+    await expect
+      .poll(async () => (await saved()).map((e) => [e.num, e.status, e.time]), { timeout: 1000 })
+      .toEqual([
+        [12, 2, T1],
+        [40, 2, T1],
+        [7, 1, T0],
+      ]);
     await tap(page, '#nb-tab-date');
     expect(await regionLines(page, 'B1')).toContain('bag|かばん|2026/3/28 23:30|OK');
     // and back to まだ from the other tab; the place in the list does not change
@@ -423,16 +426,34 @@ describe('status badges', () => {
       'H:C',
       'cat|ねこ|2026/3/28 23:30|まだ',
     ]);
-    saved = storedEntries(await storedText(page)).saijuyo;
-    expect(saved.map((e) => [e.num, e.status])).toEqual([
-      [12, 2],
-      [40, 1],
-      [7, 1],
-    ]);
+    await expect
+      .poll(async () => (await saved()).map((e) => [e.num, e.status]), { timeout: 1000 })
+      .toEqual([
+        [12, 2],
+        [40, 1],
+        [7, 1],
+      ]);
     await page.reload();
     await openNotebook(page);
     expect((await regionLines(page, 'A1'))[1]).toBe('bag|かばん|2026/3/28 23:30|OK');
     expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('a badge tapped just before the app is left is saved as the page hides', async () => {
+    const { page, context } = await notebookPhone();
+    // In one task, before any frame is drawn: the tap, the page hiding, and a look at storage.
+    const text = await page.evaluate(
+      ([sel, key]) => {
+        (document.querySelector(sel) as HTMLElement).click();
+        const before = localStorage.getItem(key);
+        window.dispatchEvent(new PageTransitionEvent('pagehide'));
+        return [before, localStorage.getItem(key)];
+      },
+      [`${rowSel('A1', `${S}-12`)} .nb-badge`, STORAGE_KEY] as const,
+    );
+    expect(storedEntries(text[0] ?? null).saijuyo[0]).toMatchObject({ num: 12, status: 1 });
+    expect(storedEntries(text[1] ?? null).saijuyo[0]).toMatchObject({ num: 12, status: 2 });
     await context.close();
   });
 });
