@@ -164,7 +164,7 @@ const CASES = [
     },
   },
   {
-    name: 'badge tap, 1350 entries (tap to next frame, record saved)',
+    name: 'badge tap, 1350 entries (tap to the frame that shows it; the save follows)',
     stored: fullRecord,
     async setup(page) {
       await tapAndWait(page, OPEN);
