@@ -23,7 +23,7 @@ export interface ClipRecord {
 export interface ClipSettings {
   text: string;
   voice: Voice;
-  /** Duration factor: 1 is the voice's own pace, 1.2 is a fifth slower. */
+  /** Duration factor: 1 is the voice's own pace, 1.35 is about a third slower. */
   stretch: number;
 }
 
@@ -44,7 +44,7 @@ export type Overrides = Map<string, ClipOverride>;
  * often than the HTS voice (about 77 % against 63 % of the headwords at this pace).
  */
 export const DEFAULT_VOICE: Voice = 'kal';
-export const DEFAULT_STRETCH = 1.2;
+export const DEFAULT_STRETCH = 1.35;
 export const OVERRIDES_FILE = 'content/clips.tsv';
 const OVERRIDE_COLUMNS = ['key', 'voice', 'stretch', 'text', 'note'] as const;
 
