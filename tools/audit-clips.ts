@@ -31,6 +31,7 @@ import {
   type ClipRecord,
   type ClipSettings,
 } from './clips-common';
+import { checkSenses } from './clip-senses';
 
 const ROOT = resolve(import.meta.dirname, '..');
 const MODEL = '/usr/share/pocketsphinx/model/en-us';
@@ -261,11 +262,33 @@ async function main(): Promise<void> {
       process.exitCode = 1;
     }
 
-    if (values.list === undefined) await reportLoudness(dir, records);
+    if (values.list === undefined) {
+      await reportLoudness(dir, records);
+      await reportSenses(records);
+    }
     if (values.fix && misses.length > 0) await fix(misses, tmp, grammar, dictFile, expected);
   } finally {
     if (process.env.AUDIT_KEEP === undefined) rmSync(tmp, { recursive: true, force: true });
     else console.log('kept', tmp);
+  }
+}
+
+/** Words said in another sense than the one taught fail the audit; words the lexicon cannot tell are listed. */
+async function reportSenses(records: ClipRecord[]): Promise<void> {
+  const overrides = readOverrides(ROOT);
+  const { wrong, unsure } = await checkSenses(
+    ROOT,
+    records,
+    (r) => clipSettings(r, overrides),
+    (r) => overrideOf(r, overrides).text !== undefined,
+  );
+  console.log(`Words said in another sense than the word bank's: ${wrong.length}`);
+  for (const w of wrong) console.log(`  ${w}`);
+  console.log(`Words said in more than one way, to be checked by ear: ${unsure.length}`);
+  for (const w of unsure) console.log(`  ${w}`);
+  if (wrong.length > 0) {
+    console.error(`Give each of them a spoken text in ${OVERRIDES_FILE}`);
+    process.exitCode = 1;
   }
 }
 
