@@ -77,7 +77,11 @@ function openPopup(id: PopupId, ms: number): void {
   openPopups.add(id);
   el.hidden = false;
   if (ms > 0) fadeIn(el, ms);
-  else el.style.opacity = '';
+  else {
+    // At once means at once, even when the popup is still fading out from its last closing.
+    el.getAnimations?.().forEach((a) => a.cancel());
+    el.style.opacity = '';
+  }
 }
 
 /** Open a popup with a 300 ms fade. */
