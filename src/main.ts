@@ -49,6 +49,10 @@ function start(): void {
   // asks for it, and every screen is hidden until now, so the faces are asked for by name; a face that
   // fails to load leaves the fallback typeface, and the app still starts.
   const show = (): void => {
+    if (!('fonts' in document)) {
+      view('top');
+      return;
+    }
     const faces = ['400', '700'].map((w) =>
       document.fonts.load(`${w} 16px "Lexiwren Rounded"`, '英A').catch(() => []),
     );
