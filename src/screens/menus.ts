@@ -35,7 +35,6 @@ function levelList(): SafeHtml {
         >
           <span class="badge badge-${c.key}">${c.label}</span>
           <span class="row-text">出るレベル${starimg(r.level)}</span>
-          <span class="row-arrow">》</span>
         </li>`,
     ),
   )}${FILLER}`;
@@ -54,7 +53,6 @@ function retryMenu(): SafeHtml {
         <span class="row-text"
           >間違えた問題：<span class="retry-count" data-cat="${c.key}">${retryCount(c.key)}</span>問</span
         >
-        <span class="row-arrow">》</span>
       </li>`,
   )}${FILLER}`;
 }
