@@ -58,8 +58,6 @@ describe('shipped typeface and pictures', () => {
     await page.waitForLoadState('load');
     const broken = await page.evaluate(() =>
       [...document.images]
-        // The help screenshots are taken from the finished screens later.
-        .filter((img) => !/^images\/cap\d\.png$/.test(img.getAttribute('src') ?? ''))
         .filter((img) => !img.complete || img.naturalWidth === 0)
         .map((img) => img.getAttribute('src')),
     );

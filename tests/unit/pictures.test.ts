@@ -29,6 +29,18 @@ const PICTURES: [string, number, number][] = [
   ['icon-correctlabel', 48, 24],
 ];
 
+// The help screen's screenshots: one phone screen each (360 x 640 CSS pixels, drawn one to one), so
+// they are sharp at the half width the help screen gives them on a 2x phone and share the shape that
+// the help screen reserves for them.
+const SCREENSHOTS: [string, number, number][] = [
+  ['cap1', 360, 640],
+  ['cap2', 360, 640],
+  ['cap3', 360, 640],
+  ['cap4', 360, 640],
+  ['cap5', 360, 640],
+  ['cap6', 360, 640],
+];
+
 interface Png {
   width: number;
   height: number;
@@ -68,5 +80,13 @@ describe('pictures', () => {
     expect([png.width, png.height]).toEqual([w * 3, h * 3]);
     expect([png.bitDepth, png.colourType]).toEqual([8, 6]);
     expect(png.cornerAlpha).toBe(0);
+  });
+
+  it.each(SCREENSHOTS)('%s.png is an opaque %i x %i screenshot under 150 KB', (name, w, h) => {
+    const file = readFileSync(join(IMAGES, `${name}.png`));
+    const png = readPng(file);
+    expect([png.width, png.height]).toEqual([w, h]);
+    expect([png.bitDepth, png.colourType]).toEqual([8, 2]);
+    expect(file.length).toBeLessThan(150 * 1024);
   });
 });
