@@ -5,9 +5,9 @@
 // Environment: LEXIWREN_DIST (built app, default dist/), CHROMIUM_PATH, BENCH_RUNS (default 9),
 // BENCH_CASES (comma-separated parts of case names, to run only some).
 /* global performance, requestAnimationFrame, MessageChannel, localStorage, sessionStorage */
-import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { chromium } from 'playwright-core';
+import { findChromium } from '../tools/chromium.mjs';
 import { createStaticServer } from '../tools/static-server.mjs';
 
 const DIST = process.env.LEXIWREN_DIST ?? 'dist';
@@ -15,20 +15,6 @@ const RUNS = Math.max(7, Number(process.env.BENCH_RUNS ?? 9) || 9);
 const THROTTLES = [4, 6];
 const PREFIX = '/lexiwren/app/';
 const STORAGE_KEY = 'zelkanLexiwren';
-
-function findChromium() {
-  const fromEnv = process.env.CHROMIUM_PATH;
-  if (fromEnv && existsSync(fromEnv)) return fromEnv;
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-    try {
-      const p = execFileSync('sh', ['-c', `command -v ${name}`], { encoding: 'utf8' }).trim();
-      if (p) return p;
-    } catch {
-      // not on PATH
-    }
-  }
-  throw new Error('No Chromium found: install Debian chromium or set CHROMIUM_PATH');
-}
 
 /** A small deterministic random source, so every run and every machine sees the same record. */
 function seeded(seed) {

@@ -5,9 +5,10 @@
 //
 // Environment: LEXIWREN_DIST (built app, default dist/), CHROMIUM_PATH.
 /* global getComputedStyle, localStorage, sessionStorage */
-import { execFileSync } from 'node:child_process';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { chromium } from 'playwright-core';
+import { txt4sort } from '../src/words/sortkey.ts';
+import { findChromium } from './chromium.mjs';
 import { createStaticServer } from './static-server.mjs';
 
 const DIST = process.env.LEXIWREN_DIST ?? 'dist';
@@ -21,29 +22,7 @@ const SHOT = { x: 0, y: 0, width: 360, height: 640 };
 /** When the quiz of the pictures is taken: 2026/4/3 16:30 in Tokyo. */
 const QUIZ_TIME = Date.parse('2026-04-03T16:30:00+09:00');
 
-function findChromium() {
-  const fromEnv = process.env.CHROMIUM_PATH;
-  if (fromEnv && existsSync(fromEnv)) return fromEnv;
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-    try {
-      const p = execFileSync('sh', ['-c', `command -v ${name}`], { encoding: 'utf8' }).trim();
-      if (p) return p;
-    } catch {
-      // not on PATH
-    }
-  }
-  throw new Error('No Chromium found: install Debian chromium or set CHROMIUM_PATH');
-}
-
 // ---- The learning record of the pictures ----
-
-/** The sort key of a headword, as the app makes it. */
-function sortKey(text) {
-  let s = text.toLowerCase();
-  if (s.startsWith('a ')) s = s.split('a ').join('');
-  if (s.startsWith('be ')) s = s.split('be ').join('');
-  return s.replace(/[ '.-]/g, '');
-}
 
 function readWords(file) {
   const byNum = new Map();
@@ -61,7 +40,7 @@ function readWords(file) {
       select1: f[6],
       select2: f[7],
       select3: f[8],
-      word4sort: sortKey(questype === 2 ? f[5] : f[4]),
+      word4sort: txt4sort(questype === 2 ? f[5] : f[4]),
     });
   }
   return byNum;

@@ -1,30 +1,19 @@
 // Shared set-up of the browser tests: the built app served under a sub-path (so relative URLs are
 // exercised), Debian's Chromium through playwright-core, and a phone-sized touch context.
-import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import type { Server } from 'node:http';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 // @ts-expect-error plain JavaScript module without type declarations
 import { createStaticServer } from '../../tools/static-server.mjs';
+// @ts-expect-error plain JavaScript module without type declarations
+import { findChromium as findChromiumJs } from '../../tools/chromium.mjs';
+
+/** Chromium from CHROMIUM_PATH or the PATH; never a downloaded browser. */
+export const findChromium = findChromiumJs as () => string;
 
 export const STORAGE_KEY = 'zelkanLexiwren';
 export const PREFIX = '/lexiwren/app/';
-
-/** Chromium from CHROMIUM_PATH or the PATH; never a downloaded browser. */
-export function findChromium(): string {
-  const fromEnv = process.env.CHROMIUM_PATH;
-  if (fromEnv && existsSync(fromEnv)) return fromEnv;
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-    try {
-      const p = execFileSync('sh', ['-c', `command -v ${name}`], { encoding: 'utf8' }).trim();
-      if (p) return p;
-    } catch {
-      // not on PATH
-    }
-  }
-  throw new Error('No Chromium found: install Debian chromium or set CHROMIUM_PATH');
-}
 
 export interface AppHarness {
   browser: Browser;
@@ -138,4 +127,23 @@ export async function onScreen(page: Page, id: string): Promise<void> {
 /** The stored learning record text. */
 export async function storedText(page: Page): Promise<string | null> {
   return page.evaluate((key) => localStorage.getItem(key), STORAGE_KEY);
+}
+
+/** A silent 8 kHz WAV of `ms`, to serve in place of a clip so that it plays for a known time. */
+export function silentWav(ms: number): Buffer {
+  const n = Math.round(8 * ms);
+  const b = Buffer.alloc(44 + n, 128);
+  b.write('RIFF', 0);
+  b.writeUInt32LE(36 + n, 4);
+  b.write('WAVEfmt ', 8);
+  b.writeUInt32LE(16, 16);
+  b.writeUInt16LE(1, 20);
+  b.writeUInt16LE(1, 22);
+  b.writeUInt32LE(8000, 24);
+  b.writeUInt32LE(8000, 28);
+  b.writeUInt16LE(1, 32);
+  b.writeUInt16LE(8, 34);
+  b.write('data', 36);
+  b.writeUInt32LE(n, 40);
+  return b;
 }

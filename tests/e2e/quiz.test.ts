@@ -3,7 +3,7 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page, Route } from 'playwright-core';
-import { onScreen, openPhone, startApp, storedText, tap, type AppHarness } from './harness';
+import { onScreen, openPhone, silentWav, startApp, storedText, tap, type AppHarness } from './harness';
 import { parseRecord, sourceLines, type WordRecord } from '../../src/words/wordbank';
 
 const DIST = process.env.LEXIWREN_DIST ?? 'dist';
@@ -22,23 +22,6 @@ function word(key: 'saijuyo' | 'juyo', num: number): WordRecord {
   return r;
 }
 
-function silentWav(ms: number): Buffer {
-  const n = Math.round(8 * ms);
-  const b = Buffer.alloc(44 + n, 128);
-  b.write('RIFF', 0);
-  b.writeUInt32LE(36 + n, 4);
-  b.write('WAVEfmt ', 8);
-  b.writeUInt32LE(16, 16);
-  b.writeUInt16LE(1, 20);
-  b.writeUInt16LE(1, 22);
-  b.writeUInt32LE(8000, 24);
-  b.writeUInt32LE(8000, 28);
-  b.writeUInt16LE(1, 32);
-  b.writeUInt16LE(8, 34);
-  b.write('data', 36);
-  b.writeUInt32LE(n, 40);
-  return b;
-}
 const STUB_CLIP = silentWav(250);
 
 let app: AppHarness;

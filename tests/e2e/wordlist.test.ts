@@ -2,7 +2,16 @@
 // swipes by touch, deleting, the tabs and index buttons, and the speakers under the sound lock.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page, Route } from 'playwright-core';
-import { STORAGE_KEY, onScreen, openPhone, startApp, storedText, tap, type AppHarness } from './harness';
+import {
+  STORAGE_KEY,
+  onScreen,
+  openPhone,
+  silentWav,
+  startApp,
+  storedText,
+  tap,
+  type AppHarness,
+} from './harness';
 
 let app: AppHarness;
 beforeAll(async () => {
@@ -77,25 +86,6 @@ const JUYO = [
   entry(J, 88, 'k', 'king', '王', 2, T0),
 ];
 const NOTEBOOK = record(SAIJUYO, JUYO);
-
-/** A 8 kHz silent WAV of `ms`, served for every clip so that a clip plays for a known time. */
-function silentWav(ms: number): Buffer {
-  const n = Math.round(8 * ms);
-  const b = Buffer.alloc(44 + n, 128);
-  b.write('RIFF', 0);
-  b.writeUInt32LE(36 + n, 4);
-  b.write('WAVEfmt ', 8);
-  b.writeUInt32LE(16, 16);
-  b.writeUInt16LE(1, 20);
-  b.writeUInt16LE(1, 22);
-  b.writeUInt32LE(8000, 24);
-  b.writeUInt32LE(8000, 28);
-  b.writeUInt16LE(1, 32);
-  b.writeUInt16LE(8, 34);
-  b.write('data', 36);
-  b.writeUInt32LE(n, 40);
-  return b;
-}
 
 interface Phone {
   page: Page;
