@@ -17,3 +17,17 @@ export function findChromium() {
   }
   throw new Error('No Chromium found: install Debian chromium or set CHROMIUM_PATH');
 }
+
+/**
+ * Flags for a headless Chromium on a closed network: no background connections that would be
+ * refused, and sound allowed without a tap (the app's own unlock is tested by tapping anyway).
+ */
+export const CHROMIUM_FLAGS = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--autoplay-policy=no-user-gesture-required',
+];

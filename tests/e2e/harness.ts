@@ -7,7 +7,7 @@ import { chromium, type Browser, type BrowserContext, type Page } from 'playwrig
 // @ts-expect-error plain JavaScript module without type declarations
 import { createStaticServer } from '../../tools/static-server.mjs';
 // @ts-expect-error plain JavaScript module without type declarations
-import { findChromium as findChromiumJs } from '../../tools/chromium.mjs';
+import { CHROMIUM_FLAGS, findChromium as findChromiumJs } from '../../tools/chromium.mjs';
 
 /** Chromium from CHROMIUM_PATH or the PATH; never a downloaded browser. */
 export const findChromium = findChromiumJs as () => string;
@@ -30,15 +30,7 @@ export async function startApp(): Promise<AppHarness> {
   const { port } = server.address() as AddressInfo;
   const browser = await chromium.launch({
     executablePath: findChromium(),
-    args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--autoplay-policy=no-user-gesture-required',
-    ],
+    args: CHROMIUM_FLAGS as string[],
   });
   return {
     browser,
