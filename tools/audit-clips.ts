@@ -39,10 +39,15 @@ const CHIMES = ['correct', 'wrong', 'timeout'];
 /** Share of the word clips that must be heard as their own headword. */
 const TARGET = 0.85;
 
-/** Settings tried, in this order, on a clip the recogniser missed: slower first, then the other voice. */
+/**
+ * Settings tried, in this order, on a clip the recogniser missed: every pace of the usual voice
+ * first, so that the learner hears one voice wherever it can be understood; then the other voice.
+ */
 const FIX_TRIES: Pick<ClipSettings, 'voice' | 'stretch'>[] = [
   { voice: 'kal', stretch: 1.35 },
   { voice: 'kal', stretch: 1.5 },
+  { voice: 'kal', stretch: 1.2 },
+  { voice: 'kal', stretch: 1.65 },
   { voice: 'slt', stretch: 1.2 },
   { voice: 'slt', stretch: 1.35 },
   { voice: 'slt', stretch: 1.5 },

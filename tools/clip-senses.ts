@@ -6,7 +6,11 @@
  */
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { run, schemeString, type ClipRecord, type ClipSettings, type Voice } from './clips-common';
+import { availableParallelism } from 'node:os';
+import { pool, run, schemeString, type ClipRecord, type ClipSettings, type Voice } from './clips-common';
+
+/** Words put through one Festival session. */
+const BATCH = 150;
 
 /** A parsed Lisp value as Festival prints it. */
 export type Sexp = string | Sexp[];
@@ -139,17 +143,28 @@ export async function checkSenses(
 ): Promise<SenseVerdict> {
   const pos = partsOfSpeech(root);
   const chosen = records.filter((r) => r.questype === 1 && !r.headword.includes(' '));
-  const lines: string[] = [
-    '(define (said text) (mapcar item.name (utt.relation.items (utt.synth (eval (list (quote Utterance) (quote Text) text))) (quote Segment))))',
-  ];
-  for (const r of chosen) {
-    const s = settingsOf(r);
-    lines.push(
-      VOICE_COMMAND[s.voice],
-      `(format t "%s\\t%l\\t%l\\n" ${schemeString(r.headword)} (lex.lookup_all ${schemeString(r.headword)}) (said ${schemeString(s.text)}))`,
-    );
-  }
-  const out = await run('festival', ['--pipe'], lines.join('\n') + '\n');
+  // Festival is run on small batches, each voice loaded once per batch: one long session that
+  // switches voices for every word runs out of memory and crashes.
+  const said =
+    '(define (said text) (mapcar item.name (utt.relation.items (utt.synth (eval (list (quote Utterance) (quote Text) text))) (quote Segment))))';
+  const batches: ClipRecord[][] = [];
+  for (let i = 0; i < chosen.length; i += BATCH) batches.push(chosen.slice(i, i + BATCH));
+  const outs = await pool(batches, availableParallelism(), (batch) => {
+    const lines = [said];
+    for (const voice of Object.keys(VOICE_COMMAND) as Voice[]) {
+      const mine = batch.filter((r) => settingsOf(r).voice === voice);
+      if (mine.length === 0) continue;
+      lines.push(VOICE_COMMAND[voice]);
+      for (const r of mine) {
+        const h = schemeString(r.headword);
+        lines.push(
+          `(format t "%s\\t%l\\t%l\\n" ${h} (lex.lookup_all ${h}) (said ${schemeString(settingsOf(r).text)}))`,
+        );
+      }
+    }
+    return run('festival', ['--pipe'], lines.join('\n') + '\n');
+  });
+  const out = outs.join('\n');
   const byHead = new Map(chosen.map((r) => [r.headword, r]));
   const checks: SenseCheck[] = [];
   for (const line of out.split('\n')) {
