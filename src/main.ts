@@ -8,6 +8,7 @@ import { registerWordlist } from './screens/wordlist';
 import { registerQuiz } from './quiz/quiz';
 import { routeTaps } from './screens/dispatch';
 import { hideMascot, resizeFunc, view } from './screens/view';
+import { afterNextFrame } from './screens/motion';
 import { DEBUG } from './constants';
 import { keepForOffline } from './platform/offline';
 
@@ -35,7 +36,7 @@ function start(): void {
   keepForOffline();
   // A held-back save waits for the frame after the change, and is written at once if the app is
   // sent to the background or closed first.
-  setSaveScheduler((run) => requestAnimationFrame(() => setTimeout(run, 0)));
+  setSaveScheduler(afterNextFrame);
   document.addEventListener('visibilitychange', () => {
     if (document.visibilityState === 'hidden') flushSave();
   });

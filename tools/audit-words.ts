@@ -33,6 +33,21 @@ interface Row {
   type2Problems: number;
 }
 
+function emptyRow(category: string): Row {
+  return {
+    category,
+    type1: 0,
+    edict: 0,
+    freedict: 0,
+    attested: 0,
+    listed: 0,
+    unlisted: 0,
+    wrongAttested: 0,
+    type2: 0,
+    type2Problems: 0,
+  };
+}
+
 function pct(n: number, d: number): string {
   return d === 0 ? '-' : `${((100 * n) / d).toFixed(1)} %`;
 }
@@ -49,18 +64,7 @@ function main(): void {
     const records: WordRecord[] = sourceLines(
       readFileSync(resolve(ROOT, OUTPUT[cat.key as CategoryKey]), 'utf8'),
     ).map(parseRecord);
-    const row: Row = {
-      category: cat.label,
-      type1: 0,
-      edict: 0,
-      freedict: 0,
-      attested: 0,
-      listed: 0,
-      unlisted: 0,
-      wrongAttested: 0,
-      type2: 0,
-      type2Problems: 0,
-    };
+    const row = emptyRow(cat.label);
     for (const r of records) {
       if (r.questype === 2) {
         row.type2++;
@@ -112,25 +116,10 @@ function main(): void {
         `content/unattested.tsv: "${k.replace('\t', '" / "')}" is attested now or not in the data`,
       );
   }
-  const total = rows.reduce(
-    (a, r) => {
-      for (const k of Object.keys(a) as (keyof Row)[])
-        if (k !== 'category') (a[k] as number) += r[k] as number;
-      return a;
-    },
-    {
-      category: 'total',
-      type1: 0,
-      edict: 0,
-      freedict: 0,
-      attested: 0,
-      listed: 0,
-      unlisted: 0,
-      wrongAttested: 0,
-      type2: 0,
-      type2Problems: 0,
-    } as Row,
-  );
+  const total = rows.reduce((a, r) => {
+    for (const k of Object.keys(a) as (keyof Row)[]) if (k !== 'category') (a[k] as number) += r[k] as number;
+    return a;
+  }, emptyRow('total'));
   const head = [
     'category',
     'type 1',

@@ -23,3 +23,9 @@ export function fadeOut(el: HTMLElement, ms: number, done: () => void): void {
   anim.onfinish = () => done();
   anim.oncancel = () => done();
 }
+
+/** Run `fn` once the next frame has been drawn (rendering happens between the two steps). */
+export function afterNextFrame(fn: () => void): void {
+  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => setTimeout(fn, 0));
+  else setTimeout(fn, 16);
+}

@@ -13,7 +13,7 @@ import { USERDATA, type RetryEntry } from '../record/store';
 import { setNotebookDisplay, updateRetryStatus } from '../record/notebook';
 import { zeroSup } from '../useful';
 import type { CategoryKey } from '../words/categories';
-import { fadeIn } from './motion';
+import { afterNextFrame, fadeIn } from './motion';
 import { registerRegion, registerScreen } from './registry';
 import { regionElement } from './view';
 import { closeRows, init_swipe, resetRows, slideUpRow } from './swipe';
@@ -41,17 +41,6 @@ function byKey(a: RetryEntry, b: RetryEntry): number {
 }
 
 /**
- * Sort keeping the given order among equal elements. The engine's sort is stable on current
- * browsers; the position tie-break keeps it so on any engine.
- */
-function stableSort<T>(list: T[], cmp: (a: T, b: T) => number): T[] {
-  return list
-    .map((v, i) => ({ v, i }))
-    .sort((a, b) => cmp(a.v, b.v) || a.i - b.i)
-    .map((x) => x.v);
-}
-
-/**
  * The notebook's lists from the two retry lists (their entries themselves, not copies): each index
  * letter's entries sorted by sort key, the letters a–e, f–j, k–o, p–t and u–z one after another in
  * "A1".."A5", and every entry in "B1", newest first. Equal sort keys and equal times keep the order
@@ -76,12 +65,14 @@ export function groupNotebook(retry: Record<CategoryKey, readonly RetryEntry[]>)
     const letter = LETTERS[i] as string;
     const list = byLetter.get(letter);
     if (!list) continue;
-    const sorted = stableSort(list, byKey);
+    // The lists are this function's own, so they are sorted in place; the sort of every engine the
+    // build targets (ES2019 and later) is stable, which keeps the order among equal keys.
+    const sorted = list.sort(byKey);
     data[letter] = sorted;
     const group = GROUPS[Math.min(4, Math.floor(i / 5))] as GroupName;
     (data[group] as RetryEntry[]).push(...sorted);
   }
-  data.B1 = stableSort(all, (a, b) => b.time - a.time);
+  data.B1 = all.sort((a, b) => b.time - a.time);
   return data;
 }
 
@@ -153,11 +144,6 @@ const CHUNK_ROWS = 150;
 /** Number of the current showing: the rows still to come of an earlier showing are dropped. */
 let showing = 0;
 
-function nextFrame(fn: () => void): void {
-  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => setTimeout(fn, 0));
-  else setTimeout(fn, 16);
-}
-
 /**
  * Build a region the first time it is shown in this showing of the screen: the first rows at once,
  * the others appended in chunks after the frames that show them, so the rows on show appear
@@ -176,9 +162,9 @@ function ensureBuilt(name: ListName): void {
     if (mine !== showing || next >= total) return;
     el.insertAdjacentHTML('beforeend', rowsHtml(name, next, next + CHUNK_ROWS).__html);
     next += CHUNK_ROWS;
-    nextFrame(more);
+    afterNextFrame(more);
   };
-  nextFrame(more);
+  afterNextFrame(more);
 }
 
 function setBadge(el: Element, status: 1 | 2): void {
