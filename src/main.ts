@@ -6,9 +6,9 @@ import { onShellReady, statusBarDefault } from './platform/shell';
 import { registerMenus, buildMenus } from './screens/menus';
 import { registerWordlist } from './screens/wordlist';
 import { registerQuiz } from './quiz/quiz';
-import { routeTaps } from './screens/dispatch';
-import { hideMascot, resizeFunc, view } from './screens/view';
-import { afterNextFrame } from './screens/motion';
+import { routeTaps } from './dispatch';
+import { hideMascot, resizeFunc, view } from './ui/view';
+import { afterNextFrame } from './ui/motion';
 import { DEBUG } from './constants';
 import { keepForOffline } from './platform/offline';
 

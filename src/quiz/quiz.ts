@@ -26,18 +26,10 @@ import {
   setQuestionSet,
   setRetryMode,
 } from './state';
-import { countTimers, pauseTimer, setTimeoutHook, setTimerBar, type TimerBar } from './timer';
-import { nowSound, playSound, setMotoSound, setQnextHook, setSequence } from './sound';
-import { registerCommand, registerRegion, registerScreen, type ViewOptions } from '../screens/registry';
-import {
-  closePopups,
-  fillRegion,
-  nowPage,
-  popupOpen,
-  popupOpen2,
-  regionElement,
-  view,
-} from '../screens/view';
+import { countTimers, pauseTimer, setTimeoutHook, setTimerBar, type TimerBar } from '../media/timer';
+import { nowSound, playSound, setMotoSound, setQnextHook, setSequence } from '../media/sound';
+import { registerCommand, registerRegion, registerScreen, type ViewOptions } from '../ui/registry';
+import { closePopups, fillRegion, nowPage, popupOpen, popupOpen2, regionElement, view } from '../ui/view';
 import { installBrowserAudio } from '../platform/audio-element';
 import { registerResult } from './result';
 

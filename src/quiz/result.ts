@@ -4,8 +4,8 @@ import { labelOfKey } from '../words/categories';
 import { starimg } from '../words/starimg';
 import { updateUserdata } from '../record/notebook';
 import { QDATA, nowLevel, nowWordType, qResult, retryMode } from './state';
-import { registerRegion, registerScreen } from '../screens/registry';
-import { fillRegion } from '../screens/view';
+import { registerRegion, registerScreen } from '../ui/registry';
+import { fillRegion } from '../ui/view';
 
 /** The score of the finished quiz, 0 to 100. */
 export let qScore = 0;

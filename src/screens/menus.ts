@@ -5,8 +5,8 @@ import { nowLevel, nowWordType, setNowLevel, setNowWordType, setRetryMode } from
 import { CATEGORIES, labelOfKey, type CategoryKey } from '../words/categories';
 import { blockStarts, categoryRange, indexData } from '../words/indexData';
 import { starimg } from '../words/starimg';
-import { registerRegion, registerScreen } from './registry';
-import { fillRegion, hideMascot } from './view';
+import { registerRegion, registerScreen } from '../ui/registry';
+import { fillRegion, hideMascot } from '../ui/view';
 
 function catLabel(key: CategoryKey): SafeHtml {
   return html`<span class="cat cat-${key}">${labelOfKey(key)}</span>`;

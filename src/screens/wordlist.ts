@@ -13,10 +13,10 @@ import { USERDATA, type RetryEntry } from '../record/store';
 import { setNotebookDisplay, updateRetryStatus } from '../record/notebook';
 import { zeroSup } from '../useful';
 import type { CategoryKey } from '../words/categories';
-import { afterNextFrame, fadeIn } from './motion';
-import { registerRegion, registerScreen } from './registry';
-import { regionElement } from './view';
-import { closeRows, init_swipe, resetRows, slideUpRow } from './swipe';
+import { afterNextFrame, fadeIn } from '../ui/motion';
+import { registerRegion, registerScreen } from '../ui/registry';
+import { regionElement } from '../ui/view';
+import { closeRows, init_swipe, resetRows, slideUpRow } from '../ui/swipe';
 
 export type GroupName = 'A1' | 'A2' | 'A3' | 'A4' | 'A5';
 export type ListName = GroupName | 'B1';

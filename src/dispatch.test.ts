@@ -1,22 +1,22 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 
-vi.mock('../quiz/sound', () => ({
+vi.mock('./media/sound', () => ({
   actbtnLock: false,
   playSound: vi.fn(),
   setSequence: vi.fn(),
   stopSound: vi.fn(),
 }));
-vi.mock('../quiz/timer', () => ({ pauseTimer: vi.fn(), restartTimer: vi.fn() }));
-vi.mock('../platform/shell', () => ({ reloadApp: vi.fn() }));
+vi.mock('./media/timer', () => ({ pauseTimer: vi.fn(), restartTimer: vi.fn() }));
+vi.mock('./platform/shell', () => ({ reloadApp: vi.fn() }));
 
-const sound = await import('../quiz/sound');
-const timer = await import('../quiz/timer');
-const shell = await import('../platform/shell');
-const state = await import('../quiz/state');
+const sound = await import('./media/sound');
+const timer = await import('./media/timer');
+const shell = await import('./platform/shell');
+const state = await import('./quiz/state');
 const { actbtn_click } = await import('./dispatch');
-const view = await import('./view');
-const { registerCommand } = await import('./registry');
+const view = await import('./ui/view');
+const { registerCommand } = await import('./ui/registry');
 
 function setSoundLock(v: boolean): void {
   (sound as unknown as { actbtnLock: boolean }).actbtnLock = v;

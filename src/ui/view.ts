@@ -1,5 +1,5 @@
-import { pauseTimer } from '../quiz/timer';
-import { stopSound } from '../quiz/sound';
+import { pauseTimer } from '../media/timer';
+import { stopSound } from '../media/sound';
 import { EMPTY_HTML, type SafeHtml } from '../html';
 import {
   SCREEN_IDS,

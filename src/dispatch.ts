@@ -1,12 +1,12 @@
-import { actbtnLock, playSound, setSequence } from '../quiz/sound';
-import { pauseTimer, restartTimer } from '../quiz/timer';
-import { actbtnLock2, retryMode } from '../quiz/state';
-import { clearLS } from '../record/store';
-import { reloadApp } from '../platform/shell';
-import { isCategoryKey, keyOfLabel, prefixOfKey } from '../words/categories';
-import { zeroSup3 } from '../useful';
-import { SCREEN_IDS, commandHandler, type ScreenId } from './registry';
-import { closePopups, popupOpen, view } from './view';
+import { actbtnLock, playSound, setSequence } from './media/sound';
+import { pauseTimer, restartTimer } from './media/timer';
+import { actbtnLock2, retryMode } from './quiz/state';
+import { clearLS } from './record/store';
+import { reloadApp } from './platform/shell';
+import { isCategoryKey, keyOfLabel, prefixOfKey } from './words/categories';
+import { zeroSup3 } from './useful';
+import { SCREEN_IDS, commandHandler, type ScreenId } from './ui/registry';
+import { closePopups, popupOpen, view } from './ui/view';
 
 function asScreen(v: string | undefined): ScreenId | undefined {
   return SCREEN_IDS.find((s) => s === v);
