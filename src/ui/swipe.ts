@@ -28,6 +28,47 @@ let counting = false;
 
 const bound = new WeakSet<HTMLElement>();
 
+/** How long after the lift the browser's click of a touch may still come. */
+const CLICK_AFTER_LIFT_MS = 1000;
+
+/**
+ * Whether the click of the current touch is to be dropped: 'down' while the finger that deleted or
+ * swiped a row is still down, then the time stamp of its lift. A delete slides its row away under
+ * the finger, so the browser's click on the lift would land on whatever slid in (the next row's
+ * badge), and a swipe is a gesture, not a tap: neither may act on anything else.
+ */
+let dropClick: 'off' | 'down' | number = 'off';
+
+function onAnyTouchStart(): void {
+  dropClick = 'off';
+}
+
+function onAnyTouchEnd(ev: TouchEvent): void {
+  if (dropClick === 'down' && ev.touches.length === 0) dropClick = ev.timeStamp;
+}
+
+function onAnyClick(ev: MouseEvent): void {
+  if (dropClick === 'off') return;
+  const late = typeof dropClick === 'number' && ev.timeStamp - dropClick > CLICK_AFTER_LIFT_MS;
+  dropClick = 'off';
+  if (late) return;
+  ev.preventDefault();
+  ev.stopImmediatePropagation();
+}
+
+let guardBound = false;
+
+/** Window-wide, in the capture phase: ahead of every other listener, and still there for a touch
+ * whose target has left the list. */
+function bindClickGuard(): void {
+  if (guardBound) return;
+  guardBound = true;
+  window.addEventListener('touchstart', onAnyTouchStart, { capture: true, passive: true });
+  window.addEventListener('touchend', onAnyTouchEnd, { capture: true, passive: true });
+  window.addEventListener('touchcancel', onAnyTouchEnd, { capture: true, passive: true });
+  window.addEventListener('click', onAnyClick, { capture: true });
+}
+
 function contentOf(row: HTMLElement): HTMLElement | null {
   return row.querySelector<HTMLElement>('.nb-content');
 }
@@ -105,6 +146,7 @@ export function resetRows(): void {
   openRow = null;
   start = null;
   counting = false;
+  dropClick = 'off';
 }
 
 function rowOf(target: EventTarget | null): HTMLElement | null {
@@ -117,6 +159,7 @@ function onTouchStart(ev: TouchEvent): void {
   // Delete on the touch itself, not on release, without confirmation.
   const del = (ev.target as Element).closest('.nb-del');
   if (del && row === openRow && !row.hidden) {
+    dropClick = 'down';
     removeRetry(row.dataset.wordid ?? '');
     slideUpRow(row);
   }
@@ -138,6 +181,7 @@ function onTouchMove(ev: TouchEvent): void {
   if (!counting || Math.abs(t.pageX - start.x) <= SWIPE_DISTANCE_PX) return;
   // One swipe acts once per touch.
   counting = false;
+  dropClick = 'down';
   if (row === openRow) closeRows();
   else openThisRow(row);
 }
@@ -149,6 +193,7 @@ function onTouchEnd(): void {
 
 /** Give a region's rows their swipe and delete handling (once per region; later rows included). */
 export function init_swipe(region: HTMLElement): void {
+  bindClickGuard();
   if (bound.has(region)) return;
   bound.add(region);
   region.addEventListener('touchstart', onTouchStart, { passive: true });

@@ -645,6 +645,67 @@ describe('deleting', () => {
   });
 });
 
+describe('a touch that deleted or swiped acts on nothing else', () => {
+  // The finger stays where it touched 削除 while the row slides away under it, so it lifts over the
+  // badge of the row that slid in; the browser's click of that lift must change nothing.
+  it.each<[string, string, string, number]>([
+    ['A1', 'まだ', `${S}-12`, 200],
+    ['B1', 'OK', `${S}-12`, 450],
+    ['B1', 'まだ', `${J}-300`, 800],
+  ])(
+    'in %s, lifting over the next row (%s) after touching 削除 of %s for %d ms',
+    async (region, nextBadge, deleted, holdMs) => {
+      const { page, context, errors } = await notebookPhone();
+      if (region === 'B1') await tap(page, '#nb-tab-date');
+      const rows = await page
+        .locator(`#list-${region} .nb-row`)
+        .evaluateAll((els) => els.map((e) => (e as HTMLElement).dataset.wordid ?? ''));
+      const next = rows[rows.indexOf(deleted) + 1] as string;
+      const before = storedEntries(await storedText(page));
+      await swipeLeft(page, rowSel(region, deleted));
+      expect(await rowState(page, rowSel(region, deleted))).toEqual(OPEN);
+      const del = await page.locator(`${rowSel(region, deleted)} .nb-del`).boundingBox();
+      const lift = await touchPath(page, `${rowSel(region, deleted)} .nb-del`, [], false);
+      await page.waitForTimeout(holdMs);
+      await page.locator(rowSel(region, deleted)).waitFor({ state: 'hidden' });
+      // The next row's badge is now under the finger.
+      const badge = await page.locator(`${rowSel(region, next)} .nb-badge`).boundingBox();
+      const x = del!.x + del!.width / 2;
+      const y = del!.y + del!.height / 2;
+      expect(
+        x >= badge!.x && x <= badge!.x + badge!.width && y >= badge!.y && y <= badge!.y + badge!.height,
+      ).toBe(true);
+      await lift();
+      await page.waitForTimeout(300);
+      expect(await page.locator(`${rowSel(region, next)} .nb-badge`).innerText()).toBe(nextBadge);
+      const after = storedEntries(await storedText(page));
+      const keep = (l: Entry[]) => l.filter((e) => `${e.wordtype}-${e.num}` !== deleted);
+      expect(after).toEqual({ saijuyo: keep(before.saijuyo), juyo: keep(before.juyo) });
+      // The next touch is a tap again.
+      await tap(page, `${rowSel(region, next)} .nb-badge`);
+      expect(await page.locator(`${rowSel(region, next)} .nb-badge`).innerText()).not.toBe(nextBadge);
+      expect(errors).toEqual([]);
+      await context.close();
+    },
+  );
+
+  it('a swipe whose finger comes back and lifts on a badge does not switch it', async () => {
+    const { page, context } = await notebookPhone();
+    const BAG = `${S}-12`;
+    const before = await storedText(page);
+    await touchPath(page, `${rowSel('A1', BAG)} .nb-badge`, [
+      [-20, 0],
+      [-40, 0],
+      [-20, 0],
+      [0, 0],
+    ]);
+    await page.waitForTimeout(300);
+    expect(await rowState(page, rowSel('A1', BAG))).toEqual(OPEN);
+    expect(await storedText(page)).toBe(before);
+    await context.close();
+  });
+});
+
 describe('tabs and index buttons', () => {
   it.each<[string, string[], string[], string[]]>([
     ['"ABC" while "K-O" shows returns to "A-E"', ['K-O', 'ABC'], ['list-A1'], ['ABC', 'A-E']],
