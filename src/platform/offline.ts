@@ -7,6 +7,8 @@ export function keepForOffline(): void {
   if (!import.meta.env.PROD) return;
   if (!('serviceWorker' in navigator)) return;
   if (location.protocol !== 'https:' && location.protocol !== 'http:') return;
+  // A shell serves the files from the device itself (Cordova on Android does so over https).
+  if ('cordova' in window || 'Capacitor' in window) return;
   const register = (): void => {
     navigator.serviceWorker.register('sw.js').catch(() => {
       // Without it the app still runs; it only needs the network again on the next visit.
