@@ -12,7 +12,7 @@ import type { CategoryKey } from '../src/words/categories';
 import { parseRecord, sourceLines } from '../src/words/wordbank';
 import type { WordRecord } from '../src/words/wordbank';
 import { readUnattested } from './wordbank/content';
-import { attestedIn, readDictionaries } from './wordbank/dict';
+import { attestedIn, overlapsIn, readDictionaries } from './wordbank/dict';
 import { grammarProblems, readPoslex } from './wordbank/forms';
 import { readMorphology } from './wordbank/wordnet';
 import { OUTPUT, ROOT } from './wordbank';
@@ -99,7 +99,7 @@ function main(): void {
         }
       }
       for (const w of [r.select1, r.select2, r.select3]) {
-        const hit = attestedIn(dicts, r.word, w);
+        const hit = overlapsIn(dicts, r.word, w);
         if (hit.length > 0) {
           row.wrongAttested++;
           details.push(

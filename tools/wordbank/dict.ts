@@ -14,6 +14,9 @@ export interface Sense {
 /** English headword (normalised) to the Japanese texts that translate it. */
 export type Translations = Map<string, Sense>;
 
+/** A folded reading in kana to the folded writings that EDICT gives it (いっしょ → 一緒). */
+export type Spellings = Map<string, Set<string>>;
+
 const DIGITS = '〇一二三四五六七八九';
 
 /** A whole number below 10000 in kanji numerals (20 → 二十, 1000 → 千). */
@@ -151,8 +154,12 @@ export function mixedSpelling(text: string, w: string, r: string): boolean {
   return byReading.test(r) && byWriting.test(w) && kanji.every((k) => !r.includes(k));
 }
 
-/** EDICT (Japanese to English): every gloss names its entry's writings and readings as translations. */
-export function readEdict(t: Translations = new Map()): Translations {
+/**
+ * EDICT (Japanese to English): every gloss names its entry's writings and readings as translations.
+ * The writings of each reading go into `spellings`, so that a word written in kana can be matched
+ * with a dictionary that gives it only in kanji.
+ */
+export function readEdict(t: Translations = new Map(), spellings: Spellings = new Map()): Translations {
   const text = new TextDecoder('euc-jp').decode(readFileSync(EDICT));
   for (const line of text.split('\n')) {
     const m = /^(\S+)(?: \[([^\]]+)\])? \/(.*)\/$/.exec(line);
@@ -166,6 +173,12 @@ export function readEdict(t: Translations = new Map()): Translations {
         const fw = dictForms(w);
         const fr = dictForms(r);
         fw.forEach((x, i) => pairs.push([x, fr[i] ?? fr[0]!]));
+        const [w0, r0] = [fold(w), fold(r)];
+        if (w0 !== r0 && /[\u3400-\u9fff]/.test(w0)) {
+          let set = spellings.get(r0);
+          if (!set) spellings.set(r0, (set = new Set()));
+          set.add(w0);
+        }
       }
     }
     for (const gloss of m[3]!.split('/')) {
@@ -210,10 +223,14 @@ export function readFreedict(t: Translations = new Map()): Translations {
 export interface Dictionaries {
   edict: Translations;
   freedict: Translations;
+  /** Kana readings to their kanji writings, from EDICT. */
+  spellings?: Spellings;
 }
 
 export function readDictionaries(): Dictionaries {
-  return { edict: readEdict(), freedict: readFreedict() };
+  const spellings: Spellings = new Map();
+  const edict = readEdict(new Map(), spellings);
+  return { edict, freedict: readFreedict(), spellings };
 }
 
 const PREPOSITIONS = new Set(['of', 'to', 'for', 'at', 'in', 'on', 'from', 'with', 'after', 'about']);
@@ -233,9 +250,43 @@ export function headwordKeys(headword: string): string[] {
   return keys;
 }
 
-/** Which dictionaries list the Japanese text as a translation of the English headword. */
-export function attestedIn(d: Dictionaries, headword: string, japanese: string): ('EDICT' | 'FreeDict')[] {
-  const forms = lookupForms(japanese);
+/**
+ * The glosses of a meaning that gives two senses ("心、心臓"): split at each 、 that is not inside
+ * parentheses. A meaning of one sense is its own only gloss.
+ */
+export function glosses(japanese: string): string[] {
+  const out = [''];
+  let depth = 0;
+  for (const c of japanese) {
+    if (c === '(') depth++;
+    if (c === ')') depth--;
+    if (c === '、' && depth === 0) out.push('');
+    else out[out.length - 1] += c;
+  }
+  return out.map((g) => g.trim()).filter((g) => g !== '');
+}
+
+/**
+ * The lookup forms of one gloss, and for each form in kana alone also the kanji writings that
+ * EDICT gives that reading (めん → 麺), for FreeDict, which gives many words only in kanji.
+ */
+function formsWithSpellings(d: Dictionaries, gloss: string): string[] {
+  const forms = lookupForms(gloss);
+  if (!d.spellings) return forms;
+  const out = new Set(forms);
+  for (const f of forms) {
+    if (!/^[\u3041-\u309f]+$/.test(f)) continue;
+    for (const w of d.spellings.get(f) ?? []) {
+      out.add(w);
+      out.add(dropEnding(w));
+    }
+  }
+  return [...out];
+}
+
+/** Which dictionaries list one gloss as a translation of the English headword. */
+function glossIn(d: Dictionaries, headword: string, gloss: string): ('EDICT' | 'FreeDict')[] {
+  const forms = lookupForms(gloss);
   const out: ('EDICT' | 'FreeDict')[] = [];
   const keys = headwordKeys(headword);
   const inEdict = keys.some((k) => {
@@ -243,14 +294,33 @@ export function attestedIn(d: Dictionaries, headword: string, japanese: string):
     return !!e && forms.some((f) => e.forms.has(f) || e.pairs.some(([w, r]) => mixedSpelling(f, w, r)));
   });
   if (inEdict) out.push('EDICT');
+  const spelt = formsWithSpellings(d, gloss);
   const inFree = keys.some((k) => {
     const f = d.freedict.get(k);
-    return !!f && forms.some((x) => f.forms.has(x));
+    return !!f && spelt.some((x) => f.forms.has(x));
   });
   if (inFree) out.push('FreeDict');
   return out;
 }
 
+/**
+ * Which dictionaries list the Japanese text as a translation of the English headword. A meaning
+ * of two senses is attested only when each of them is, and then by the dictionaries that list
+ * one of them.
+ */
+export function attestedIn(d: Dictionaries, headword: string, japanese: string): ('EDICT' | 'FreeDict')[] {
+  const each = glosses(japanese).map((g) => glossIn(d, headword, g));
+  if (each.length === 0 || each.some((w) => w.length === 0)) return [];
+  return (['EDICT', 'FreeDict'] as const).filter((x) => each.some((w) => w.includes(x)));
+}
+
+/** Whether the text, or any sense of it, translates the headword: a wrong answer never may. */
+export function overlapsIn(d: Dictionaries, headword: string, japanese: string): ('EDICT' | 'FreeDict')[] {
+  const hits = new Set(glosses(japanese).flatMap((g) => glossIn(d, headword, g)));
+  return (['EDICT', 'FreeDict'] as const).filter((x) => hits.has(x));
+}
+
+/** Whether any sense of the text translates the headword. */
 export function attested(d: Dictionaries, headword: string, japanese: string): boolean {
-  return attestedIn(d, headword, japanese).length > 0;
+  return overlapsIn(d, headword, japanese).length > 0;
 }
