@@ -7,7 +7,8 @@ import { registerMenus, buildMenus } from './screens/menus';
 import { registerWordlist } from './screens/wordlist';
 import { registerQuiz } from './quiz/quiz';
 import { routeTaps } from './dispatch';
-import { hideMascot, resizeFunc, view } from './ui/view';
+import { hideMascot, measureLayout, resizeFunc, view } from './ui/view';
+import { loadHiddenPictures, picturesReady } from './ui/pictures';
 import { afterNextFrame } from './ui/motion';
 import { DEBUG } from './constants';
 import { keepForOffline } from './platform/offline';
@@ -45,24 +46,20 @@ function start(): void {
     hideMascot();
     setTimeout(resizeFunc, 500);
   });
-  // The first screen shows once pictures and both weights of the typeface have loaded, so the top
-  // screen's layout is measured with the text as it will stay. A face only starts loading when text
-  // asks for it, and every screen is hidden until now, so the faces are asked for by name; a face that
-  // fails to load leaves the fallback typeface, and the app still starts.
-  const show = (): void => {
-    if (!('fonts' in document)) {
-      view('top');
-      return;
-    }
-    const faces = ['400', '700'].map((w) =>
-      document.fonts.load(`${w} 16px "Lexiwren Rounded"`, '英A').catch(() => []),
-    );
-    void Promise.all(faces)
-      .then(() => document.fonts.ready)
-      .then(() => view('top'));
-  };
-  if (document.readyState === 'complete') show();
-  else window.addEventListener('load', show, { once: true });
+  // The first screen shows as soon as its own pictures can be drawn; nothing waits for the page's
+  // other pictures, clips or the typeface (its text is drawn in a fallback until the face is in, and
+  // the top layout is measured again then).
+  remeasureWhenFontsLoad();
+  void picturesReady(document.getElementById('top') ?? document).then(() => {
+    view('top');
+    loadHiddenPictures();
+  });
+}
+
+/** A face that comes in changes the heights that the top layout rule measures: measure them again. */
+function remeasureWhenFontsLoad(): void {
+  if (!('fonts' in document)) return;
+  document.fonts.addEventListener('loadingdone', () => measureLayout());
 }
 
 if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', start, { once: true });

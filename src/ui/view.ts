@@ -39,14 +39,22 @@ export function fillRegion(name: string, opts: RegionOptions = {}): void {
   if (el) el.innerHTML = make_html(name, opts).__html;
 }
 
+/**
+ * False until the first screen has shown. The first screen of a start is on show in its first
+ * frame, mascot included: a fade from nothing there would only hold back the first picture the
+ * learner sees. Every later switch fades.
+ */
+let started = false;
+
 function showScreen(id: ScreenId): void {
   window.scrollTo(0, 0);
   const el = byId(id);
   if (!el) return;
   el.hidden = false;
-  fadeIn(el, 200);
+  fadeIn(el, started ? 200 : 0);
   screenHooks(id)?.afterShow?.();
   resizeFunc();
+  started = true;
 }
 
 /** Switch to a screen: pause the countdown, stop the sound, prepare the screen and fade it in. */
@@ -110,6 +118,19 @@ export function closePopups(ms: number): void {
 
 /** Layout refresh: fit the top screen's comment box and mascot to the window, clear the fixed header. */
 export function resizeFunc(): void {
+  measureLayout();
+  const mascot = byId('top-mascot');
+  if (mascot) {
+    mascot.style.visibility = 'visible';
+    fadeIn(mascot, started ? 400 : 0);
+  }
+}
+
+/**
+ * The measuring half of the layout refresh, without showing the mascot: run again when the
+ * typeface has come in, since the heights it measures depend on it.
+ */
+export function measureLayout(): void {
   const WH = window.innerHeight;
   const header = document.querySelector<HTMLElement>('#top .hd');
   const HH = header?.offsetHeight ?? 0;
@@ -118,11 +139,7 @@ export function resizeFunc(): void {
   const box = byId('top-comment');
   if (box) box.style.height = `${Math.max(0, WH - (BH + HH))}px`;
   const mascot = byId('top-mascot');
-  if (mascot) {
-    mascot.style.height = `${Math.max(0, WH - (BH + HH) - PH)}px`;
-    mascot.style.visibility = 'visible';
-    fadeIn(mascot, 400);
-  }
+  if (mascot) mascot.style.height = `${Math.max(0, WH - (BH + HH) - PH)}px`;
   if (nowPage === '' || nowPage === 'top') {
     const content = byId('top-content');
     if (content) content.style.paddingTop = `${HH}px`;
@@ -145,5 +162,6 @@ export function hideMascot(): void {
 /** Back to the start-up state; for tests. */
 export function resetView(): void {
   nowPage = '';
+  started = false;
   openPopups.clear();
 }

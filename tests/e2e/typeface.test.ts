@@ -55,7 +55,10 @@ describe('shipped typeface and pictures', () => {
 
   it('finds every picture that the screens name', async () => {
     const { context, page } = await openPhone(app);
+    // The hidden screens' pictures load in the background once the start screen is drawn.
     await page.waitForLoadState('load');
+    await page.waitForFunction(() => document.querySelectorAll('img[loading="lazy"]').length === 0);
+    await page.waitForFunction(() => [...document.images].every((img) => img.complete));
     const broken = await page.evaluate(() =>
       [...document.images]
         .filter((img) => !img.complete || img.naturalWidth === 0)

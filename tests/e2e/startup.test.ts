@@ -1,0 +1,163 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import { startApp, type AppHarness } from './harness';
+
+let app: AppHarness;
+beforeAll(async () => {
+  app = await startApp();
+});
+afterAll(async () => {
+  await app?.close();
+});
+
+interface Frame {
+  t: number;
+  shown: boolean;
+  opacity: string;
+  mascot: { visibility: string; opacity: string; drawn: boolean } | null;
+}
+
+/**
+ * A phone page that writes down, in every frame from the very first, what the start screen looks
+ * like: a requestAnimationFrame callback sees the state that the frame then paints.
+ */
+async function recordedPhone(opts: { holdFonts?: boolean } = {}): Promise<{
+  context: BrowserContext;
+  page: Page;
+  releaseFonts: () => void;
+}> {
+  const context = await app.browser.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'ja-JP',
+    serviceWorkers: 'block',
+  });
+  await context.addInitScript(() => {
+    const frames: unknown[] = [];
+    (window as unknown as { __frames: unknown[] }).__frames = frames;
+    const look = (t: number): void => {
+      const top = document.getElementById('top');
+      const mascot = document.getElementById('top-mascot') as HTMLImageElement | null;
+      if (top) {
+        const m = mascot ? getComputedStyle(mascot) : null;
+        frames.push({
+          t,
+          shown: !top.hidden,
+          opacity: getComputedStyle(top).opacity,
+          mascot:
+            mascot && m
+              ? {
+                  visibility: m.visibility,
+                  opacity: m.opacity,
+                  drawn: mascot.complete && mascot.naturalWidth > 0,
+                }
+              : null,
+        });
+      }
+      if (frames.length < 600) requestAnimationFrame(look);
+    };
+    requestAnimationFrame(look);
+  });
+  let releaseFonts = (): void => {};
+  if (opts.holdFonts) {
+    const held = new Promise<void>((ok) => {
+      releaseFonts = ok;
+    });
+    await context.route(/\.woff2$/, async (route) => {
+      await held;
+      await route.continue();
+    });
+  }
+  const page = await context.newPage();
+  await page.goto(app.url);
+  await page.locator('#top').waitFor({ state: 'visible' });
+  return { context, page, releaseFonts };
+}
+
+async function frames(page: Page): Promise<Frame[]> {
+  return page.evaluate(() => (window as unknown as { __frames: Frame[] }).__frames);
+}
+
+/** The top layout rule, measured afresh: the comment box and the mascot against the window. */
+async function topLayout(
+  page: Page,
+): Promise<{ box: number; boxWant: number; mascot: number; mascotWant: number }> {
+  return page.evaluate(() => {
+    const h = (sel: string): number => document.querySelector<HTMLElement>(sel)?.offsetHeight ?? -1;
+    const WH = window.innerHeight;
+    const HH = h('#top .hd');
+    const BH = h('#top-buttons');
+    const PH = h('#top-greeting');
+    const box = document.getElementById('top-comment');
+    const mascot = document.getElementById('top-mascot');
+    return {
+      box: parseFloat(box?.style.height ?? ''),
+      boxWant: WH - (BH + HH),
+      mascot: parseFloat(mascot?.style.height ?? ''),
+      mascotWant: WH - (BH + HH) - PH,
+    };
+  });
+}
+
+describe('start-up', () => {
+  it('shows the start screen whole in its first frame: no fade from nothing, the mascot drawn', async () => {
+    const { context, page } = await recordedPhone();
+    await page.waitForTimeout(100);
+    const first = (await frames(page)).find((f) => f.shown);
+    expect(first).toBeDefined();
+    expect(first?.opacity).toBe('1');
+    expect(first?.mascot).toEqual({ visibility: 'visible', opacity: '1', drawn: true });
+    await context.close();
+  });
+
+  it('fetches no picture of a hidden screen before the start screen shows, and all of them after', async () => {
+    const { context, page } = await recordedPhone();
+    const shownAt = (await frames(page)).find((f) => f.shown)?.t ?? -1;
+    const topPictures = await page.evaluate(() =>
+      [...document.querySelectorAll<HTMLImageElement>('#top img')].map((i) => i.src),
+    );
+    // Once the start screen is drawn the other screens' pictures load in the background.
+    await page.waitForFunction(() => [...document.images].every((i) => i.complete && i.naturalWidth > 0));
+    const early = await page.evaluate(
+      ([t, own]) =>
+        performance
+          .getEntriesByType('resource')
+          .filter((e) => /\/images\//.test(e.name) && !own.includes(e.name) && e.startTime < t)
+          .map((e) => e.name),
+      [shownAt, topPictures] as [number, string[]],
+    );
+    expect(shownAt).toBeGreaterThan(0);
+    expect(early).toEqual([]);
+    await context.close();
+  });
+
+  it('does not wait for the typeface, and measures the top layout again once it is in', async () => {
+    const { context, page, releaseFonts } = await recordedPhone({ holdFonts: true });
+    // On show while no face has come in.
+    expect(await page.evaluate(() => [...document.fonts].some((f) => f.status === 'loaded'))).toBe(false);
+    releaseFonts();
+    await page.waitForFunction(() =>
+      [...document.fonts].some((f) => f.status === 'loaded' && f.family.includes('Lexiwren')),
+    );
+    await page.evaluate(() => document.fonts.ready);
+    await page.evaluate(() => new Promise((ok) => requestAnimationFrame(() => setTimeout(ok, 0))));
+    const l = await topLayout(page);
+    expect(l.box).toBeCloseTo(l.boxWant, 0);
+    expect(l.mascot).toBeCloseTo(l.mascotWant, 0);
+    await context.close();
+  });
+
+  it('keeps the fade of every later screen change', async () => {
+    const { context, page } = await recordedPhone();
+    // Read in the same task as the tap, while the 200 ms fade has surely not ended.
+    const fades = await page.evaluate(() => {
+      document.querySelector<HTMLElement>('#top [data-cmd="jump-howtouse"]')?.click();
+      const screen = document.getElementById('howtouse');
+      return screen?.hidden ? null : screen?.getAnimations().map((a) => a.effect?.getTiming().duration);
+    });
+    expect(fades).toEqual([200]);
+    await context.close();
+  });
+});
