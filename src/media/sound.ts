@@ -16,7 +16,7 @@ export let motoSound = '';
 /** The sound lock: while set, the dispatcher carries out no command. */
 export let actbtnLock = false;
 
-/** A clip that has neither loaded nor failed this long after it was given counts as failed. */
+/** A clip that has neither loaded nor failed this long after its play() counts as failed. */
 export const CLIP_GUARD_MS = 5000;
 
 let nowSoundPosi = 0;
@@ -78,9 +78,7 @@ function giveClip(player: ClipPlayer, seq: number, posi: number): void {
   const live = (): boolean => seq === sequence && posi === nowSoundPosi && !halted;
   player.load('data/' + (nowSound[posi] ?? '') + '.mp3', {
     loaded() {
-      if (!live() || settled) return;
-      settled = true;
-      player.play();
+      if (live()) settled = true;
     },
     ended() {
       if (live()) soundEnd();
@@ -91,6 +89,10 @@ function giveClip(player: ClipPlayer, seq: number, posi: number): void {
       soundEnd();
     },
   });
+  // Played at once, not on the load notice: a phone WebView may ignore preloading and report no
+  // load until play() has been called. The guard counts from this play().
+  if (!live()) return;
+  player.play();
   setTimeout(() => {
     if (live() && !settled) soundEnd();
   }, CLIP_GUARD_MS);

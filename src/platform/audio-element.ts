@@ -21,7 +21,9 @@ function audioElement(): HTMLAudioElement {
   if (!element) {
     element = new Audio();
     element.preload = 'auto';
+    // Either tells that the clip is on its way; a WebView that ignores preloading may fire only 'playing'.
     element.addEventListener('loadeddata', () => listening?.loaded());
+    element.addEventListener('playing', () => listening?.loaded());
     element.addEventListener('ended', () => {
       busy = false;
       listening?.ended();
@@ -68,15 +70,8 @@ export function browserPlayer(): ClipPlayer {
   };
 }
 
-/** A 50 ms silent WAV (8 kHz, 8 bit, mono) as a data URL: playing it in a tap unlocks the element unheard. */
-function silentClip(): string {
-  const n = 400;
-  const u32 = (v: number): string => String.fromCharCode(v & 255, (v >> 8) & 255, (v >> 16) & 255, v >>> 24);
-  const u16 = (v: number): string => String.fromCharCode(v & 255, v >> 8);
-  const head =
-    'RIFF' + u32(36 + n) + 'WAVEfmt ' + u32(16) + u16(1) + u16(1) + u32(8000) + u32(8000) + u16(1) + u16(8);
-  return 'data:audio/wav;base64,' + btoa(head + 'data' + u32(n) + String.fromCharCode(128).repeat(n));
-}
+/** A 50 ms silent clip that ships with the app: playing it in a tap unlocks the element unheard. */
+const SILENT_CLIP = 'data/silence.wav';
 
 /**
  * Unlock the shared element in the first tap, so that later clips may start from a timer. A touch
@@ -89,7 +84,7 @@ export function unlockAudioOnFirstTap(target: EventTarget = document): void {
     const el = audioElement();
     current = ++serial;
     listening = undefined;
-    el.src = silentClip();
+    el.src = SILENT_CLIP;
     const done = (): void => {
       unlocked = true;
       target.removeEventListener('pointerdown', unlock, true);

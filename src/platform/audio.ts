@@ -5,7 +5,7 @@
  */
 /** What a player reports about the one clip it was given. */
 export interface ClipNotices {
-  /** The clip's data has loaded; it can play. */
+  /** The clip's data has loaded, or it has started to play. */
   loaded(): void;
   /** The clip has played to its end. */
   ended(): void;
@@ -16,6 +16,7 @@ export interface ClipNotices {
 export interface ClipPlayer {
   /** Give the player a clip's file and start loading it; `notices` hears about this clip only. */
   load(file: string, notices: ClipNotices): void;
+  /** Play the clip given last, as soon as it can: called right after `load`, before any notice. */
   play(): void;
   pause(): void;
 }

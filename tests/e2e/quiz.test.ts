@@ -42,33 +42,64 @@ interface Phone {
   breakClip(name: string, how: 'missing' | 'undecodable'): void;
 }
 
+interface QuizPhoneOptions {
+  /**
+   * Answer a clip's requests only once play() has been called for it, as a phone WebView that
+   * ignores preloading does: a player that waits for a load notice before play() then hears nothing.
+   */
+  loadOnPlay?: boolean;
+}
+
 /**
  * A phone with the app on `top`, its clock paused at T0 (only `page.clock.runFor` moves the
  * countdown and the delays), and every clip given to the player and every clip that starts to play
  * logged in `window.__clips`.
  */
-async function openQuizPhone(stored?: string): Promise<Phone> {
+async function openQuizPhone(stored?: string, opts: QuizPhoneOptions = {}): Promise<Phone> {
   const { page, context, errors } = await openPhone(app, stored === undefined ? {} : { stored });
   await page.evaluate(() => {
-    const log = { given: [] as string[], played: [] as string[] };
+    const log = { given: [] as string[], played: [] as string[], playCalledFor: '' };
     (window as unknown as { __clips: typeof log }).__clips = log;
     const clip = (el: HTMLMediaElement): string | undefined => /data\/([^/]+)\.mp3$/.exec(el.src)?.[1];
     const { load, play } = HTMLMediaElement.prototype;
+    const heard = new WeakSet<HTMLMediaElement>();
     HTMLMediaElement.prototype.load = function (this: HTMLMediaElement) {
       const name = clip(this);
       if (name) log.given.push(name);
+      log.playCalledFor = '';
       return load.call(this);
     };
     HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
-      const name = clip(this);
-      if (name) log.played.push(name);
+      log.playCalledFor = this.src;
+      if (!heard.has(this)) {
+        heard.add(this);
+        // A clip counts as played once it is heard, not when play() is asked for.
+        this.addEventListener('playing', () => {
+          const name = clip(this);
+          if (name) log.played.push(name);
+        });
+      }
       return play.call(this);
     };
   });
   const holds = new Map<string, Promise<void>>();
   const broken = new Map<string, 'missing' | 'undecodable'>();
   await page.route('**/data/*.mp3', async (route: Route) => {
-    const name = /([^/]+)\.mp3$/.exec(route.request().url())?.[1] ?? '';
+    const url = route.request().url();
+    const name = /([^/]+)\.mp3$/.exec(url)?.[1] ?? '';
+    if (opts.loadOnPlay) {
+      try {
+        await until(
+          page,
+          `play() of ${name}`,
+          (u) => (window as unknown as { __clips: { playCalledFor: string } }).__clips.playCalledFor === u,
+          url,
+        );
+      } catch {
+        await route.abort().catch(() => {});
+        return;
+      }
+    }
     const hold = holds.get(name);
     if (hold) {
       holds.delete(name);
@@ -312,6 +343,30 @@ describe('a block quiz', () => {
   });
 });
 
+describe('a WebView that loads a clip only once it is played', () => {
+  it('hears the chime and the word of every answer, and the quiz ends on its own', async () => {
+    const { page, context, errors } = await openQuizPhone(undefined, { loadOnPlay: true });
+    await toBlockList(page, 'juyo', 3);
+    const start = await page.locator('[data-region="questlist2"] [data-cmd^="quest-juyo-"]').first();
+    await start.tap();
+    await endIntro(page);
+    const block = Number((await page.locator('#quest-label').textContent())?.match(/（(\d+)～/)?.[1]);
+    await clearPlayed(page);
+    // The page clock stands still, so no 5 s guard can stand in for a clip that never played.
+    for (let n = 1; n <= 10; n++) {
+      await questionShown(page, n, 10);
+      await answerAndWait(page, n % 3 !== 0, n, 10);
+    }
+    const clipOf = (i: number): string => 'b' + String(block + i).padStart(3, '0');
+    expect(await played(page)).toEqual(
+      Array.from({ length: 10 }, (_, i) => [(i + 1) % 3 !== 0 ? 'correct' : 'wrong', clipOf(i)]).flat(),
+    );
+    expect(await text(page, '#result-score')).toBe('70点');
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});
+
 describe('clips that fail', () => {
   it.each([
     ['is missing', 'missing'],
@@ -328,7 +383,7 @@ describe('clips that fail', () => {
       await endIntro(page);
       const asked = page.waitForRequest(/\/data\/a021\.mp3$/);
       await tap(page, '#answerlist [data-cmd="answer-1"]');
-      // Only a clip that never answers needs its 5 s guard, counted from when the player was given it.
+      // Only a clip that never answers needs its 5 s guard, counted from its play().
       if (how === 'never loading') {
         await asked;
         await page.clock.runFor(4900);
