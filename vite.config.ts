@@ -1,12 +1,63 @@
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
+
+/**
+ * What the built app may load: its own files alone, no inline script or style and no eval. The
+ * page of a phone shell is a file:// URL, where 'self' stands for the app's own files as well.
+ */
+const CONTENT_SECURITY_POLICY = [
+  "default-src 'none'",
+  "script-src 'self'",
+  "style-src 'self'",
+  "img-src 'self'",
+  "media-src 'self'",
+  "font-src 'self'",
+  "connect-src 'self'",
+  "worker-src 'self'",
+  "manifest-src 'self'",
+  "base-uri 'none'",
+  "form-action 'none'",
+].join('; ');
+
+/**
+ * The built page loads its bundle as a classic deferred script and its style sheet without
+ * `crossorigin`: from file:// (a phone shell) Chromium refuses module scripts and CORS fetches,
+ * since such a page has no origin.
+ */
+function fileSafePage(): Plugin {
+  return {
+    name: 'lexiwren-file-safe-page',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html) {
+        const page = html
+          .replace(/<script type="module" crossorigin src=/g, '<script defer src=')
+          .replace(/<link rel="stylesheet" crossorigin href=/g, '<link rel="stylesheet" href=');
+        if (
+          /type="module"|crossorigin|Content-Security-Policy/.test(page) ||
+          !page.includes('<meta charset="utf-8" />')
+        )
+          throw new Error('index.html: not the page this step expects');
+        // Right after the character set, before anything that the policy governs.
+        const meta = `<meta http-equiv="Content-Security-Policy" content="${CONTENT_SECURITY_POLICY}" />`;
+        return page.replace(/<meta charset="utf-8" \/>/, (m) => `${m}\n    ${meta}`);
+      },
+    },
+  };
+}
 
 // Relative base: the built app works from any URL path, including file:// inside a phone shell.
+// One classic script (an IIFE in strict mode) and one style sheet, no module preload helper.
 export default defineConfig({
   base: './',
+  plugins: [fileSafePage()],
   build: {
     outDir: 'dist',
     assetsInlineLimit: 0,
     target: 'es2019',
+    modulePreload: false,
+    cssCodeSplit: false,
+    rolldownOptions: { output: { format: 'iife', strict: true } },
   },
   test: {
     include: ['src/**/*.test.ts', 'tests/unit/**/*.test.ts'],

@@ -1,6 +1,8 @@
 // Shared set-up of the browser tests: the built app served under a sub-path (so relative URLs are
 // exercised), Debian's Chromium through playwright-core, and a phone-sized touch context.
 import { existsSync } from 'node:fs';
+import { resolve } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import type { AddressInfo } from 'node:net';
 import type { Server } from 'node:http';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
@@ -14,6 +16,8 @@ export const findChromium = findChromiumJs as () => string;
 
 export const STORAGE_KEY = 'zelkanLexiwren';
 export const PREFIX = '/lexiwren/app/';
+/** The built app as a phone shell opens it: its page as a file:// URL. */
+export const FILE_URL = pathToFileURL(resolve(process.env.LEXIWREN_DIST ?? 'dist', 'index.html')).href;
 
 export interface AppHarness {
   browser: Browser;
@@ -51,6 +55,8 @@ export interface PhoneOptions {
   height?: number;
   /** Let the app's service worker run (blocked otherwise, so each test loads the files itself). */
   serviceWorkers?: boolean;
+  /** Open the app at this URL instead of the served one (e.g. the built page as a file:// URL). */
+  url?: string;
 }
 
 /** A phone-sized touch page (390x844 unless told), with the app loaded and `top` on show. */
@@ -93,7 +99,7 @@ export async function openPhone(
   page.on('console', (m) => {
     if (m.type() === 'error' && !/Failed to load resource/.test(m.text())) errors.push(m.text());
   });
-  await page.goto(app.url);
+  await page.goto(opts.url ?? app.url);
   await page.locator('#top').waitFor({ state: 'visible' });
   return { context, page, errors };
 }
