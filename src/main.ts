@@ -8,7 +8,7 @@ import { registerWordlist } from './screens/wordlist';
 import { registerQuiz } from './quiz/quiz';
 import { routeTaps } from './dispatch';
 import { hideMascot, measureLayout, resizeFunc, view } from './ui/view';
-import { loadHiddenPictures, picturesReady } from './ui/pictures';
+import { loadFirstFaces, loadTheRest, picturesReady } from './ui/assets';
 import { afterNextFrame } from './ui/motion';
 import { DEBUG } from './constants';
 import { keepForOffline } from './platform/offline';
@@ -26,6 +26,7 @@ export function data_init(): void {
 }
 
 function start(): void {
+  loadFirstFaces();
   DEBUG.log = (new URLSearchParams(location.search).get('debug') ?? '').split(',').includes('log');
   registerMenus();
   registerWordlist();
@@ -52,7 +53,7 @@ function start(): void {
   remeasureWhenFontsLoad();
   void picturesReady(document.getElementById('top') ?? document).then(() => {
     view('top');
-    loadHiddenPictures();
+    loadTheRest();
   });
 }
 

@@ -120,6 +120,23 @@ export function appCharacters(root: string): CharSources {
   return chars;
 }
 
+/**
+ * The characters of the start screen: the texts of its section in index.html, and printable ASCII (its
+ * title is drawn in capitals, and figures may come and go on it). They go in a small first file of the
+ * typeface, so that the start screen never waits for the whole face.
+ */
+export function firstScreenCharacters(root: string): Set<number> {
+  const chars = new Set<number>(ASCII_PRINTABLE);
+  const page = readFileSync(join(root, 'index.html'), 'utf8');
+  const section = /<section\b[^>]*\bid="top"[^>]*>([\s\S]*?)<\/section>/.exec(page)?.[1];
+  if (section === undefined) throw new Error('index.html has no <section id="top">');
+  const text = decodeHtml(section.replace(/<!--[\s\S]*?-->/g, '').replace(/<[^>]*>/g, ' '));
+  const found: CharSources = new Map();
+  addText(found, text, 'index.html');
+  for (const cp of found.keys()) chars.add(cp);
+  return chars;
+}
+
 /** "U+301C 〜" for messages. */
 export function describeChar(cp: number): string {
   return `U+${cp.toString(16).toUpperCase().padStart(4, '0')} ${String.fromCodePoint(cp)}`;

@@ -4,7 +4,8 @@ Called by tools/fonts.ts with a JSON job on standard input:
   {"slices": [paths...], "codepoints": [...], "aliases": [[cp, source_cp], ...], "out": path}
 The slices are files of the same font cut by Unicode range, so a glyph name means the same glyph in each.
 Each alias gives cp the glyph of source_cp, replacing any glyph cp had.
-Prints a JSON report: {"missing": [...], "glyphs": n}.
+Prints a JSON report: {"missing": [...], "glyphs": n, "metrics": {...}}, the metrics being the font's
+units per em and the vertical metrics (hhea) that set its line height.
 """
 
 import json
@@ -80,7 +81,14 @@ def main():
     subsetter.subset(font)
     font.flavor = "woff2"
     font.save(job["out"])
-    json.dump({"missing": missing, "glyphs": len(font.getGlyphOrder())}, sys.stdout)
+    hhea = font["hhea"]
+    metrics = {
+        "unitsPerEm": font["head"].unitsPerEm,
+        "ascent": hhea.ascent,
+        "descent": -hhea.descent,
+        "lineGap": hhea.lineGap,
+    }
+    json.dump({"missing": missing, "glyphs": len(font.getGlyphOrder()), "metrics": metrics}, sys.stdout)
 
 
 if __name__ == "__main__":

@@ -77,9 +77,20 @@ describe('the content security policy', () => {
       const csp = await page.locator('meta[http-equiv="Content-Security-Policy"]').getAttribute('content');
       expect(csp).toContain("default-src 'none'");
       expect(csp).toContain("script-src 'self';");
-      expect(
-        await page.evaluate(() => [...document.fonts].map((f) => `${f.weight} ${f.status}`).sort()),
-      ).toEqual(['400 loaded', '700 loaded']);
+      // Every face of the typeface comes in: the start screen's first files, then the whole faces.
+      const faces = (): string[] =>
+        [...document.fonts]
+          .filter((f) => f.family.includes('Lexiwren Rounded'))
+          .map((f) => `${f.weight} ${f.status}`)
+          .sort();
+      await page
+        .waitForFunction(() =>
+          [...document.fonts]
+            .filter((f) => f.family.includes('Lexiwren Rounded'))
+            .every((f) => f.status === 'loaded' || f.status === 'error'),
+        )
+        .catch(() => undefined);
+      expect(await page.evaluate(faces)).toEqual(['400 loaded', '400 loaded', '700 loaded', '700 loaded']);
       expect(
         await page.locator('#top-mascot').evaluate((i) => (i as HTMLImageElement).naturalWidth > 0),
       ).toBe(true);

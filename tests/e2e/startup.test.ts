@@ -71,7 +71,8 @@ async function recordedPhone(opts: { holdFonts?: boolean } = {}): Promise<{
     });
   }
   const page = await context.newPage();
-  await page.goto(app.url);
+  // Held fonts hold the page's load event too.
+  await page.goto(app.url, { waitUntil: 'domcontentloaded' });
   await page.locator('#top').waitFor({ state: 'visible' });
   return { context, page, releaseFonts };
 }

@@ -3,12 +3,33 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
-import { appCharacters, decodeHtml, describeChar } from '../../tools/app-text';
+import { appCharacters, decodeHtml, describeChar, firstScreenCharacters } from '../../tools/app-text';
+import { parseUnicodeRange } from '../../tools/fontsource';
 import { woff2Cmap } from '../../tools/woff2';
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 const FONT_DIR = join(ROOT, 'public/fonts');
 const FONTS = ['mplusr-regular.woff2', 'mplusr-bold.woff2'];
+const FIRST_FONTS = ['mplusr-regular-first.woff2', 'mplusr-bold-first.woff2'];
+
+interface Face {
+  weight: string;
+  file: string;
+  ranges: [number, number][];
+}
+
+/** The faces of the shipped typeface as the style sheet declares them. */
+function declaredFaces(): Face[] {
+  const css = readFileSync(join(ROOT, 'src/styles/fonts.css'), 'utf8');
+  return [...css.matchAll(/@font-face\s*{([^}]*)}/g)]
+    .map((m) => m[1] ?? '')
+    .filter((body) => body.includes("'Lexiwren Rounded'"))
+    .map((body) => ({
+      weight: /font-weight:\s*(\d+)/.exec(body)?.[1] ?? '',
+      file: /url\('\/fonts\/([^']+)'\)/.exec(body)?.[1] ?? '',
+      ranges: parseUnicodeRange(/unicode-range:\s*([^;]+);/.exec(body)?.[1] ?? ''),
+    }));
+}
 
 describe('shipped typeface', () => {
   const chars = appCharacters(ROOT);
@@ -26,6 +47,36 @@ describe('shipped typeface', () => {
     const cmap = cmaps.get(file);
     expect(cmap?.get(0x301c)).toBeGreaterThan(0);
     expect(cmap?.get(0xff5e)).toBe(cmap?.get(0x301c));
+  });
+
+  it.each(FIRST_FONTS)('%s, the first file, has a glyph for every character of the start screen', (file) => {
+    const cmap = woff2Cmap(readFileSync(join(FONT_DIR, file)));
+    const missing = [...firstScreenCharacters(ROOT)].filter((cp) => !cmap.get(cp)).map(describeChar);
+    expect(missing, 'the start screen gained characters: run npm run fonts').toEqual([]);
+  });
+
+  it.each(['400', '700'])(
+    'weight %s: each character of the app falls in the range of exactly one face, whose file draws it',
+    (weight) => {
+      const faces = declaredFaces().filter((f) => f.weight === weight);
+      expect(faces.map((f) => f.file).sort()).toEqual(
+        [...FONTS, ...FIRST_FONTS].filter((f) => f.includes(weight === '400' ? 'regular' : 'bold')).sort(),
+      );
+      const fileCmaps = new Map(faces.map((f) => [f.file, woff2Cmap(readFileSync(join(FONT_DIR, f.file)))]));
+      const wrong: string[] = [];
+      for (const [cp] of chars) {
+        const owners = faces.filter((f) => f.ranges.some(([lo, hi]) => cp >= lo && cp <= hi));
+        if (owners.length !== 1) wrong.push(`${describeChar(cp)} in ${owners.length} ranges`);
+        else if (!fileCmaps.get(owners[0]?.file ?? '')?.get(cp))
+          wrong.push(`${describeChar(cp)} not in ${owners[0]?.file}`);
+      }
+      expect(wrong, 'run npm run fonts').toEqual([]);
+    },
+  );
+
+  it('keeps the start screen light: both first files together under 48 KB', () => {
+    const total = FIRST_FONTS.reduce((sum, f) => sum + statSync(join(FONT_DIR, f)).size, 0);
+    expect(total).toBeLessThan(48 * 1024);
   });
 
   it('keeps both weights together under 400 KB', () => {

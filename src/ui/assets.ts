@@ -1,8 +1,8 @@
 /**
- * When pictures load. The first screen waits for its own pictures only; the pictures of the hidden
- * screens carry `loading="lazy"`, which a browser does not fetch while their screen is hidden, so they
- * never hold up the start. Once the first screen is drawn they are let load in the background, so a
- * screen shown later has its pictures ready.
+ * When pictures and the typeface load. The first screen waits for its own pictures only; the pictures
+ * of the hidden screens carry `loading="lazy"`, which a browser does not fetch while their screen is
+ * hidden, and the start screen's text needs only the small first files of the typeface. Once the first
+ * screen is drawn the rest loads in the background, so a screen shown later has it ready.
  */
 
 /** Resolves once every picture under `root` can be drawn: decoded, or failed to load. */
@@ -21,12 +21,28 @@ function drawable(img: HTMLImageElement): Promise<void> {
   });
 }
 
-/** Let the deferred pictures of every screen load, once the page has loaded and the browser is idle. */
-export function loadHiddenPictures(): void {
+/**
+ * Ask for the start screen's faces at once. A face loads only when text on show needs it, and every
+ * screen stays hidden until the first one shows; "A" lies in the range of the first files alone.
+ */
+export function loadFirstFaces(): void {
+  if (!('fonts' in document)) return;
+  for (const weight of [400, 700]) {
+    document.fonts.load(`${weight} 16px "Lexiwren Rounded"`, 'A').catch(() => undefined);
+  }
+}
+
+/** Let the deferred pictures and faces load, once the page has loaded and the browser is idle. */
+export function loadTheRest(): void {
   const go = (): void => {
     document.querySelectorAll<HTMLImageElement>('img[loading="lazy"]').forEach((img) => {
       img.loading = 'eager';
     });
+    if ('fonts' in document) {
+      document.fonts.forEach((face) => {
+        if (face.status === 'unloaded') face.load().catch(() => undefined);
+      });
+    }
   };
   const whenIdle = (): void => {
     const w = window as Window & { requestIdleCallback?: (fn: () => void, o?: { timeout: number }) => void };
