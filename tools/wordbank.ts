@@ -1,6 +1,7 @@
 /**
  * Builds the word bank source (data/saiJuyoData.txt, data/juyoData.txt) from the hand-written lists
- * in content/, ranked by spoken-English frequency and checked against open dictionaries.
+ * in content/, ranked for school (the school list, children's word lists, spoken-English frequency)
+ * and checked against open dictionaries.
  * Run with `npm run wordbank`; the same input always gives the same bytes.
  */
 import { writeFileSync } from 'node:fs';
@@ -16,10 +17,17 @@ import { readDictionaries } from './wordbank/dict';
 import type { Dictionaries } from './wordbank/dict';
 import { addWordnetSynonyms, pickWrong, readSynonymGroups } from './wordbank/distract';
 import type { Context } from './wordbank/distract';
-import { formFrequency, headwordFrequency, readCounts } from './wordbank/freq';
+import { formFrequency, headwordFrequency, readChildLists, readCounts, schoolScore } from './wordbank/freq';
 import { grammarProblems, readPoslex } from './wordbank/forms';
 import { readMorphology } from './wordbank/wordnet';
 import { listProblems, TYPE2_PER_LEVEL } from './wordbank/invariants';
+import {
+  CLOSED_SETS,
+  closedSetProblems,
+  placements,
+  readSchoolList,
+  schoolListProblems,
+} from './wordbank/school';
 
 export const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -27,14 +35,17 @@ export const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const SEED = 1;
 
 interface Ranked {
-  freq: number;
-  /** Tie-breaker, so that equal counts keep one fixed order. */
+  /** School rank: spoken frequency in powers of ten, raised for children's and school words. */
+  score: number;
+  /** Tie-breaker, so that equal scores keep one fixed order. */
   key: string;
 }
 
 interface Item1 extends Ranked {
   type: 1;
   entry: WordEntry;
+  /** Junior-high year of the school list that teaches it, or 0 when it is not on the list. */
+  year: 0 | 1 | 2;
 }
 interface Item2 extends Ranked {
   type: 2;
@@ -42,8 +53,8 @@ interface Item2 extends Ranked {
 }
 type Item = Item1 | Item2;
 
-function byFrequency(a: Ranked, b: Ranked): number {
-  return b.freq - a.freq || (a.key < b.key ? -1 : a.key > b.key ? 1 : 0);
+function byScore(a: Ranked, b: Ranked): number {
+  return b.score - a.score || (a.key < b.key ? -1 : a.key > b.key ? 1 : 0);
 }
 
 /** The headword of a hand-written entry, the English side that the sort key is made from. */
@@ -56,25 +67,136 @@ export interface Built {
   levels: Record<CategoryKey, Item[][]>;
 }
 
-/** Cuts the ranked entries into categories and levels as the level index prescribes. */
-export function arrange(type1: Item1[], type2: Item2[]): Record<CategoryKey, Item[][]> {
-  const t1 = [...type1].sort(byFrequency);
-  const t2 = [...type2].sort(byFrequency);
-  const out = { saijuyo: [], juyo: [] } as Record<CategoryKey, Item[][]>;
-  for (const cat of CATEGORIES) {
-    const ranges = indexData[cat.key];
-    ranges.forEach((r, i) => {
-      const n2 = TYPE2_PER_LEVEL[cat.key][i] ?? 0;
-      const n1 = r.end - r.start + 1 - n2;
-      // Both lists are taken from the top in level order, so each type-2 form lands in the
-      // level whose words are about as frequent as it is.
-      const level: Item[] = [...t1.splice(0, n1), ...t2.splice(0, n2)];
-      if (level.length !== r.end - r.start + 1)
-        throw new Error(`not enough entries for ${cat.key} level ${r.level}`);
-      out[cat.key].push(level.sort(byFrequency));
-    });
+/** Entries that go into one level together: a single entry, or a piece of a closed set in teaching order. */
+interface Unit extends Ranked {
+  items: Item[];
+  /** School year of every entry of the unit, or 0 for a unit outside the school list. */
+  year: 0 | 1 | 2;
+}
+
+/**
+ * Score added, inside the levels that hold a school year, to the words of that year, so that they lead
+ * those levels beside the most frequent words of all.
+ */
+export const SCHOOL_BOOST = 1.5;
+
+/** How many levels of 最重要語, from the top, hold the school list's first year, then its second. */
+const YEAR_BANDS: { year: 1 | 2; levels: number }[] = [
+  { year: 1, levels: 2 },
+  { year: 2, levels: 3 },
+];
+
+function median(xs: number[]): number {
+  const s = [...xs].sort((a, b) => a - b);
+  const m = Math.floor(s.length / 2);
+  return s.length % 2 === 1 ? s[m]! : (s[m - 1]! + s[m]!) / 2;
+}
+
+/** The type-1 entries as units: every closed-set piece is one unit ranked by its median member. */
+function unitsOf(type1: Item1[]): Unit[] {
+  const byHead = new Map(type1.map((it) => [it.entry.headword, it]));
+  const inSet = new Set<string>();
+  const units: Unit[] = [];
+  for (const set of CLOSED_SETS) {
+    for (const piece of set.pieces) {
+      const items = piece.map((h) => {
+        const it = byHead.get(h);
+        if (!it) throw new Error(`closed set ${set.name}: "${h}" is not a headword`);
+        inSet.add(h);
+        return it;
+      });
+      const years = new Set(items.map((it) => it.year));
+      if (years.size > 1) throw new Error(`closed set ${set.name}: its words are of different school years`);
+      units.push({
+        items,
+        year: items[0]!.year,
+        score: median(items.map((it) => it.score)),
+        key: items[0]!.key,
+      });
+    }
   }
-  if (t1.length > 0 || t2.length > 0) throw new Error(`${t1.length + t2.length} entries left over`);
+  for (const it of type1)
+    if (!inSet.has(it.entry.headword))
+      units.push({ items: [it], year: it.year, score: it.score, key: it.key });
+  return units;
+}
+
+/**
+ * Takes units from the front of a ranked pool into levels of the given sizes. A unit that does not
+ * fit into what is left of a level waits at the front for the next one, so no unit is ever split.
+ */
+function fillLevels(pool: Unit[], sizes: number[], what: string): Unit[][] {
+  return sizes.map((size, li) => {
+    const level: Unit[] = [];
+    let n = 0;
+    for (let i = 0; i < pool.length && n < size;) {
+      const u = pool[i]!;
+      if (n + u.items.length <= size) {
+        level.push(u);
+        n += u.items.length;
+        pool.splice(i, 1);
+      } else i++;
+    }
+    if (n !== size) throw new Error(`${what}: level ${li + 1} could take only ${n} of ${size} entries`);
+    return level;
+  });
+}
+
+/**
+ * Cuts the ranked entries into categories and levels as the level index prescribes. The top two
+ * levels of 最重要語 hold the school list's first year and, beside it, the highest-ranked other words;
+ * its other three levels the second year and the next-ranked words; 重要語 the rest, by school rank.
+ * Type-2 forms are ranked apart and fill each level's fixed share.
+ */
+export function arrange(type1: Item1[], type2: Item2[]): Record<CategoryKey, Item[][]> {
+  const t2 = [...type2].sort(byScore);
+  const sizes = CATEGORIES.flatMap((cat) =>
+    indexData[cat.key].map((r, i) => {
+      const n2 = TYPE2_PER_LEVEL[cat.key][i] ?? 0;
+      return { cat: cat.key, n1: r.end - r.start + 1 - n2, n2 };
+    }),
+  );
+  const pool = unitsOf(type1).sort(byScore);
+  const levels1: Unit[][] = [];
+  let at = 0;
+  for (const band of YEAR_BANDS) {
+    const bandSizes = sizes.slice(at, at + band.levels).map((s) => s.n1);
+    at += band.levels;
+    const room = bandSizes.reduce((a, n) => a + n, 0);
+    // Every unit of the year, then the best of the others until the levels are full.
+    const chosen = pool.filter((u) => u.year === band.year);
+    let free = room - chosen.reduce((a, u) => a + u.items.length, 0);
+    if (free < 0) throw new Error(`school year ${band.year} has ${room - free} words for ${room} places`);
+    for (const u of pool)
+      if (u.year !== band.year && u.year !== 1 && u.items.length <= free) {
+        chosen.push(u);
+        free -= u.items.length;
+      }
+    const inBand = new Set(chosen);
+    for (let i = pool.length - 1; i >= 0; i--) if (inBand.has(pool[i]!)) pool.splice(i, 1);
+    const boosted = (u: Unit): number => u.score + (u.year === band.year ? SCHOOL_BOOST : 0);
+    chosen.sort((a, b) => boosted(b) - boosted(a) || byScore(a, b));
+    levels1.push(...fillLevels(chosen, bandSizes, `school year ${band.year}`));
+  }
+  levels1.push(
+    ...fillLevels(
+      pool,
+      sizes.slice(at).map((s) => s.n1),
+      'the other levels',
+    ),
+  );
+  if (pool.length > 0) throw new Error(`${pool.length} entries left over`);
+  const out = { saijuyo: [], juyo: [] } as Record<CategoryKey, Item[][]>;
+  sizes.forEach((s, i) => {
+    const forms: Unit[] = t2
+      .splice(0, s.n2)
+      .map((it) => ({ items: [it], year: 0, score: it.score, key: it.key }));
+    if (forms.length !== s.n2) throw new Error(`not enough type-2 entries for ${s.cat}`);
+    // Inside a level both kinds keep their rank order; the words of a closed-set piece stay together.
+    const level = [...levels1[i]!, ...forms].sort(byScore);
+    out[s.cat].push(level.flatMap((u) => u.items));
+  });
+  if (t2.length > 0) throw new Error(`${t2.length} type-2 entries left over`);
   return out;
 }
 
@@ -108,20 +230,31 @@ export function build(dicts: Dictionaries): Built {
     seen.add(w.headword);
   }
   const counts = readCounts();
+  const children = readChildLists();
+  const school = readSchoolList(ROOT);
+  const year = new Map<string, 1 | 2>();
+  for (const s of school) {
+    if (!seen.has(s.headword))
+      throw new Error(`content/school.tsv: "${s.headword}" is not a headword of content/words.tsv`);
+    if (year.has(s.headword)) throw new Error(`content/school.tsv: "${s.headword}" is listed twice`);
+    year.set(s.headword, s.year);
+  }
   const type1: Item1[] = words.map((entry) => ({
     type: 1,
     entry,
-    freq: headwordFrequency(counts, morph, entry.headword, entry.pos),
+    year: year.get(entry.headword) ?? 0,
+    score: schoolScore(children, entry.headword, headwordFrequency(counts, morph, entry.headword, entry.pos)),
     key: entry.headword,
   }));
   const type2: Item2[] = grammar.map((entry) => ({
     type: 2,
     entry,
-    freq: formFrequency(counts, entry.answer),
+    score: Math.log10(1 + formFrequency(counts, entry.answer)),
     key: grammarPrompt(entry),
   }));
   const levels = arrange(type1, type2);
-  const ranked = [...type1].sort(byFrequency);
+  // The place in the arranged bank is the rank the wrong-answer choice compares.
+  const ranked = CATEGORIES.flatMap((c) => levels[c.key].flat()).filter((it): it is Item1 => it.type === 1);
   const ctx: Context = {
     dicts,
     synonyms: readSynonymGroups(
@@ -158,6 +291,9 @@ function main(): void {
     const problems = listProblems(cat.key, lists[cat.key].join('\n') + '\n');
     if (problems.length > 0) throw new Error(`${cat.key}:\n${problems.join('\n')}`);
   }
+  const where = placements({ saijuyo: lists.saijuyo.join('\n') + '\n', juyo: lists.juyo.join('\n') + '\n' });
+  const order = [...closedSetProblems(where), ...schoolListProblems(readSchoolList(ROOT), where)];
+  if (order.length > 0) throw new Error(order.join('\n'));
   for (const cat of CATEGORIES) {
     writeFileSync(resolve(ROOT, OUTPUT[cat.key]), lists[cat.key].join('\n') + '\n');
     console.log(`${OUTPUT[cat.key]}: ${lists[cat.key].length} records`);

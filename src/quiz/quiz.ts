@@ -192,10 +192,18 @@ function hideMarks(ms: number): void {
   }
 }
 
+/** Whether the countdown of the question on show has run out, as the bar shows it. */
+function showTimeUp(over: boolean): void {
+  byId('timer-bar')?.classList.toggle('is-over', over);
+  const label = byId('timer-end');
+  if (label) label.hidden = !over;
+}
+
 /** Show question `n` (counted from 0) of the question set. */
 export function qview(n: number): void {
   setNowQnum(n);
   hideMarks(200);
+  showTimeUp(false);
   const q = currentQuestion();
   const count = byId('quest-count');
   if (count) count.textContent = `${n + 1}/${QDATA.length}`;
@@ -311,14 +319,18 @@ function showCorrectChoice(): void {
   }
 }
 
-/** The answer to the question on show: `right` for the correct choice. Only the first one counts. */
-export function answer(right: boolean): void {
+/**
+ * The answer to the question on show: `right` for the correct choice, `chosen` the control tapped
+ * (a wrong one is marked beside the right one). Only the first answer counts.
+ */
+export function answer(right: boolean, chosen: Element | null = null): void {
   if (questAnswered) return;
   const q = currentQuestion();
   if (!q || nowWordType === '') return;
   setQuestAnswered(true);
   pauseTimer();
   if (right) markCorrect(nowQnum);
+  else chosen?.closest('.choice')?.classList.add('is-picked');
   const mark = byId(right ? 'mark-correct' : 'mark-wrong');
   if (mark) dropMark(mark);
   setSequence([right ? 'correct' : 'wrong', wordClip(nowWordType, q)], 'qnext');
@@ -336,6 +348,8 @@ export function qnext(): void {
 
 /** The countdown ran out: only the timeout chime plays, and the question stays open. */
 export function qtimeout(): void {
+  // Seen as well as heard: many learners drill with the sound off.
+  showTimeUp(true);
   setMotoSound(nowSound[0] ?? '');
   setSequence(['timeout'], 'timeout');
   playSound();
@@ -377,8 +391,8 @@ export function registerQuiz(): void {
   registerScreen('quest', { prepare: prepareQuest });
   registerRegion('quest-label', questLabel);
   registerRegion('answerlist', answerList);
-  registerCommand('answer', (f) => {
-    if (f[1] === '1' || f[1] === '0') answer(f[1] === '1');
+  registerCommand('answer', (f, control) => {
+    if (f[1] === '1' || f[1] === '0') answer(f[1] === '1', control);
   });
   setTimerBar(questBar);
   setTimeoutHook(qtimeout);

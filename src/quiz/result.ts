@@ -5,7 +5,7 @@ import { starimg } from '../words/starimg';
 import { updateUserdata } from '../record/notebook';
 import { QDATA, nowLevel, nowWordType, qResult, retryMode } from './state';
 import { registerRegion, registerScreen } from '../ui/registry';
-import { fillRegion } from '../ui/view';
+import { fillRegion, regionElement } from '../ui/view';
 
 /** The score of the finished quiz, 0 to 100. */
 export let qScore = 0;
@@ -49,6 +49,28 @@ function resultScore(): SafeHtml {
   return html`<span class="score-num">${qScore}</span><span class="score-unit">点</span>`;
 }
 
+/** The words of this quiz answered wrongly, in asking order, each with its meaning and speaker. */
+function resultMissed(): SafeHtml {
+  const missed = QDATA.filter((_, i) => !qResult[i]);
+  if (missed.length === 0) return html``;
+  return html`<h2 class="missed-title">間違えた単語</h2>
+    <ul class="missed-list">
+      ${missed.map((r) => {
+        const type2 = r.questype === 2;
+        return html`<li class="missed-row">
+          <button
+            type="button"
+            class="missed-speaker"
+            data-cmd="sound2-${r.wordtype}-${r.num}"
+            aria-label="発音を聞く"
+          ></button>
+          <span class="missed-en" lang="en">${type2 ? r.select0 : r.word}</span>
+          <span class="missed-ja">${type2 ? r.word : r.select0}</span>
+        </li>`;
+      })}
+    </ul>`;
+}
+
 function resultComment(): SafeHtml {
   const band = commentBand(qScore);
   return html`<div class="bubble">${band.first}<br />${band.second}</div>
@@ -64,7 +86,10 @@ function prepareResult(): void {
   fillRegion('result-label');
   fillRegion('result-star');
   fillRegion('result-score');
+  // A full score is a celebration, not an alarm: it is not shown in red.
+  regionElement('result-score')?.classList.toggle('is-perfect', qScore === 100);
   fillRegion('result-comment');
+  fillRegion('result-missed');
 }
 
 function canAnimate(el: Element | null): el is HTMLElement {
@@ -105,4 +130,5 @@ export function registerResult(): void {
   registerRegion('result-star', () => html``);
   registerRegion('result-score', resultScore);
   registerRegion('result-comment', resultComment);
+  registerRegion('result-missed', resultMissed);
 }

@@ -273,6 +273,9 @@ function prepare(): void {
     if (el) el.textContent = '';
   }
   ensureBuilt(nowTab === 'ABC' ? nowGroup : 'B1');
+  // Said in words, so an empty notebook does not look broken; it stays as it is until the next showing.
+  const empty = byId('nb-empty');
+  if (empty) empty.hidden = (wordlistData.B1?.length ?? 0) > 0;
 }
 
 let handlersBound = false;

@@ -309,6 +309,10 @@ describe('a block quiz', () => {
     await until(page, 'the timeout clip to play', playedClip, 'timeout');
     expect(await page.locator('#timer-fill').evaluate((e) => e.style.transform)).toBe('scaleX(1)');
     expect(await page.locator('#timer-face').getAttribute('src')).toBe('images/ph_face_03.png');
+    // Seen, not only heard: the bar shows the end.
+    expect(await isShown(page, '#timer-end')).toBe(true);
+    expect(await text(page, '#timer-end')).toBe('時間切れ！');
+    expect(await page.locator('#timer-bar').getAttribute('class')).toContain('is-over');
     expect(await isShown(page, '#mark-correct')).toBe(false);
     expect(await isShown(page, '#mark-wrong')).toBe(false);
 
@@ -330,9 +334,16 @@ describe('a block quiz', () => {
 
     for (let n = 1; n <= 10; n++) {
       await questionShown(page, n, 10);
+      // The next question starts with a fresh bar.
+      if (n === 2) expect(await isShown(page, '#timer-end')).toBe(false);
       await answerAndWait(page, true, n, 10);
     }
     expect(await text(page, '#result-score')).toBe('100点');
+    // A full score is not shown in the alarm red of other scores; no word is listed as missed.
+    expect(await page.locator('#result-score').evaluate((e) => getComputedStyle(e).color)).not.toBe(
+      'rgb(224, 57, 62)',
+    );
+    expect(await page.locator('#result-missed').isHidden()).toBe(true);
     expect(await page.locator('#result-comment').innerText()).toBe('やった！\n全問正解！');
     expect(await text(page, '#result-label')).toBe('最重要語出るレベル（11～20）結果');
     expect(await storedText(page)).toBe(
@@ -362,6 +373,66 @@ describe('a WebView that loads a clip only once it is played', () => {
       Array.from({ length: 10 }, (_, i) => [(i + 1) % 3 !== 0 ? 'correct' : 'wrong', clipOf(i)]).flat(),
     );
     expect(await text(page, '#result-score')).toBe('70点');
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});
+
+describe('what a wrong answer leaves to see', () => {
+  it('the tapped wrong choice is marked beside the right one, and the result lists the missed words with their speakers', async () => {
+    const { page, context, errors, holdClip } = await openQuizPhone();
+    await toBlockList(page, 'juyo', 4);
+    const start = await page
+      .locator('[data-region="questlist2"] .row-block[data-cmd^="quest-juyo-"]')
+      .first()
+      .getAttribute('data-cmd');
+    const first = Number(start!.split('-')[2]);
+    await tap(page, `[data-cmd="${start}"]`);
+    await endIntro(page);
+    const wrongAt = [2, 7];
+    for (let n = 1; n <= 10; n++) {
+      await questionShown(page, n, 10);
+      const right = !wrongAt.includes(n);
+      if (n === 2) {
+        const release = holdClip('wrong');
+        const pick = page.locator('#answerlist [data-cmd="answer-0"]').nth(1);
+        const picked = await pick.innerText();
+        await pick.tap();
+        const marks = await page.evaluate(() =>
+          [...document.querySelectorAll<HTMLElement>('#answerlist .choice')].map((c) => ({
+            text: c.innerText.trim(),
+            picked: c.classList.contains('is-picked'),
+            right: c.classList.contains('is-shown'),
+          })),
+        );
+        expect(marks.filter((m) => m.picked).map((m) => m.text)).toEqual([picked]);
+        expect(marks.filter((m) => m.right)).toHaveLength(1);
+        release();
+        await questionShown(page, 3, 10);
+        // The next question starts unmarked.
+        expect(await page.locator('#answerlist .is-picked').count()).toBe(0);
+      } else await answerAndWait(page, right, n, 10);
+    }
+    expect(await text(page, '#result-score')).toBe('80点');
+    const rows = await page
+      .locator('#result-missed .missed-row')
+      .evaluateAll((els) =>
+        els.map((e) => [
+          e.querySelector('.missed-en')!.textContent!.trim(),
+          e.querySelector('.missed-ja')!.textContent!.trim(),
+          e.querySelector('.missed-speaker')!.getAttribute('data-cmd'),
+        ]),
+      );
+    expect(rows).toEqual(
+      wrongAt.map((n) => {
+        const w = word('juyo', first + n - 1);
+        const type2 = w.questype === 2;
+        return [type2 ? w.select0 : w.word, type2 ? w.word : w.select0, `sound2-重要語-${w.num}`];
+      }),
+    );
+    await clearPlayed(page);
+    await tap(page, '#result-missed .missed-speaker');
+    await until(page, 'the missed word to play', playedClip, `b${String(first + 1).padStart(3, '0')}`);
     expect(errors).toEqual([]);
     await context.close();
   });

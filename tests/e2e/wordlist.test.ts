@@ -255,7 +255,27 @@ describe('the lists', () => {
       await page.locator('#nb-index .nb-idx', { hasText: b }).tap();
     await tap(page, '#nb-tab-date');
     expect(await page.locator('#wordlist .nb-list > *').count()).toBe(0);
+    // It says so, and how words get there, in both tabs.
+    expect(await page.locator('#nb-empty').innerText()).toBe(
+      'まだ単語はありません。\n問題で間違えた単語が、ここに入ります。',
+    );
+    await tap(page, '#nb-tab-abc');
+    expect(await page.locator('#nb-empty').isVisible()).toBe(true);
     expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('a notebook with entries does not say it is empty, even once its last row is deleted', async () => {
+    const { page, context } = await notebookPhone(record([entry(S, 12, 'b', 'bag', 'かばん', 1, T1)], []));
+    expect(await page.locator('#nb-empty').isHidden()).toBe(true);
+    await swipeLeft(page, rowSel('A1', `${S}-12`));
+    await touchDelete(page, rowSel('A1', `${S}-12`));
+    await page.locator(rowSel('A1', `${S}-12`)).waitFor({ state: 'hidden' });
+    expect(await page.locator('#nb-empty').isHidden()).toBe(true);
+    // The next showing is built from the record, which is empty now.
+    await tap(page, '#wordlist [data-cmd="jump-top"]');
+    await openNotebook(page);
+    expect(await page.locator('#nb-empty').isVisible()).toBe(true);
     await context.close();
   });
 

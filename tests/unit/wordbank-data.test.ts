@@ -5,6 +5,13 @@ import type { CategoryKey } from '../../src/words/categories';
 import { parseRecord, sourceLines } from '../../src/words/wordbank';
 import { grammarPrompt, readGrammar, readUnattested, readWords } from '../../tools/wordbank/content';
 import { listProblems } from '../../tools/wordbank/invariants';
+import {
+  closedSetProblems,
+  placements,
+  readSchoolList,
+  schoolListProblems,
+} from '../../tools/wordbank/school';
+import type { Placement, SchoolWord } from '../../tools/wordbank/school';
 
 const ROOT = resolve(__dirname, '../..');
 const FILES: Record<CategoryKey, string> = { saijuyo: 'data/saiJuyoData.txt', juyo: 'data/juyoData.txt' };
@@ -141,6 +148,84 @@ describe('source rule checks', () => {
     expect(listProblems('saijuyo', renumbered)).toEqual([
       'level 5 has 0 type-2 records, not 1',
       'level 4 has 1 type-2 records, not 0',
+    ]);
+  });
+});
+
+describe('school order', () => {
+  const committed = placements({ saijuyo: text('saijuyo'), juyo: text('juyo') });
+
+  it('keeps the months, the days and the numbers together in the committed bank', () => {
+    expect(closedSetProblems(committed)).toEqual([]);
+  });
+
+  it('puts the first school year in the top two levels of 最重要語 and the second in 最重要語', () => {
+    expect(schoolListProblems(readSchoolList(ROOT), committed)).toEqual([]);
+  });
+
+  /** The committed placements with some headwords moved. */
+  function moved(changes: Record<string, Partial<Placement>>): Map<string, Placement> {
+    const m = new Map(committed);
+    for (const [h, p] of Object.entries(changes)) m.set(h, { ...m.get(h)!, ...p });
+    return m;
+  }
+  const level = (h: string): number => committed.get(h)!.level;
+
+  it.each<[string, () => Map<string, Placement>, string]>([
+    [
+      'a month in another level',
+      () => moved({ May: { level: level('May') - 1 } }),
+      'months: spread over levels',
+    ],
+    [
+      'a day in 重要語',
+      () => moved({ Friday: { category: '重要語' } }),
+      'days: spread over 最重要語 and 重要語',
+    ],
+    [
+      'the tens two levels below one to ten',
+      () => moved(Object.fromEntries(['thirty', 'forty'].map((h) => [h, { level: level('one') - 2 }]))),
+      'numbers: in levels',
+    ],
+    [
+      'a missing day',
+      () => {
+        const m = new Map(committed);
+        m.delete('Sunday');
+        return m;
+      },
+      'days: Sunday not in the bank',
+    ],
+  ])('finds %s', (_name, make, problem) => {
+    expect(closedSetProblems(make()).join('\n')).toContain(problem);
+  });
+
+  it.each<[string, SchoolWord, Partial<Placement>, string]>([
+    [
+      'a first-year word in level 3',
+      { headword: 'desk', year: 1, group: 'classroom' },
+      { level: 3 },
+      'year-1 word "desk"',
+    ],
+    [
+      'a first-year word at the top of 重要語',
+      { headword: 'desk', year: 1, group: 'classroom' },
+      { category: '重要語', level: 5 },
+      'year-1 word "desk" is in 重要語 level 5',
+    ],
+    [
+      'a second-year word in 重要語',
+      { headword: 'city', year: 2, group: 'everyday' },
+      { category: '重要語' },
+      'year-2 word "city"',
+    ],
+  ])('finds %s', (_name, word, change, problem) => {
+    expect(schoolListProblems([word], moved({ [word.headword]: change })).join('\n')).toContain(problem);
+  });
+
+  it('finds a school-list word that is not in the bank', () => {
+    expect(schoolListProblems([{ headword: 'abacus', year: 1, group: 'classroom' }], committed)).toEqual([
+      'school list: "abacus" is not in the bank',
     ]);
   });
 });

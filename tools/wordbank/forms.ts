@@ -83,6 +83,9 @@ function pastForms(data: FormData, base: string, tag: 'vbd' | 'vbn'): Set<string
   if (base === 'be' && tag === 'vbn') return new Set(['been']);
   if (BE_PAST[base]) return new Set(tag === 'vbd' ? BE_PAST[base] : ['been']);
   const irr = irregular(data, base, tag);
+  // WordNet lists no exceptions for verbs whose past is the base itself (put, read, cut): the
+  // lexicon's tag for the base tells them from regular verbs.
+  if (irr.length === 0 && data.poslex.get(base)?.has(tag)) irr.push(base);
   const reg = regularEd(base);
   return new Set(irr.length > 0 ? [...irr, ...knownRegular(data, reg, tag)] : reg);
 }

@@ -1,4 +1,6 @@
 import { createRequire } from 'node:module';
+import { daleChall } from 'dale-chall';
+import { spache } from 'spache';
 import type { Morphology } from './wordnet';
 import { inflections } from './wordnet';
 
@@ -60,4 +62,46 @@ export function formFrequency(counts: Map<string, number>, form: string): number
     .split(/[ '-]/)
     .filter((p) => p !== '');
   return Math.min(...parts.map((p) => counts.get(p) ?? 0));
+}
+
+/** Words of American children's reading lists: the first school years (Spache) and the ten-year-old's (Dale–Chall). */
+export interface ChildLists {
+  spache: ReadonlySet<string>;
+  daleChall: ReadonlySet<string>;
+}
+
+export function readChildLists(): ChildLists {
+  return {
+    spache: new Set(spache.map((w) => w.toLowerCase())),
+    daleChall: new Set(daleChall.map((w) => w.toLowerCase())),
+  };
+}
+
+/** Score added to a word of the first school years, in powers of ten of spoken frequency. */
+export const SPACHE_BONUS = 1;
+/** Score added to a word that a ten-year-old knows but that comes later than the first years. */
+export const DALE_BONUS = 0.5;
+
+/** How much a phrase is taken to be rarer than its rarest word, in powers of ten. */
+export const PHRASE_PENALTY = 1;
+
+/** Whether every word of a headword is on a list (a phrase is as early as its latest word). */
+function onList(list: ReadonlySet<string>, headword: string): boolean {
+  return headword
+    .toLowerCase()
+    .split(' ')
+    .every((w) => list.has(w));
+}
+
+/**
+ * The school rank of a headword: its spoken frequency in powers of ten, raised for words that
+ * children meet early, so that a word of the first school years outranks an adult word heard as often
+ * in film dialogue (school above blood, teacher above honey).
+ */
+export function schoolScore(lists: ChildLists, headword: string, freq: number): number {
+  // A phrase counts as its rarest word, which overstates it: it is heard far less often than that word.
+  const base = Math.log10(1 + freq) - (headword.includes(' ') ? PHRASE_PENALTY : 0);
+  if (onList(lists.spache, headword)) return base + SPACHE_BONUS;
+  if (onList(lists.daleChall, headword)) return base + DALE_BONUS;
+  return base;
 }
