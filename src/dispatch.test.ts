@@ -122,11 +122,11 @@ describe('commands', () => {
     expect(timer.restartTimer).toHaveBeenCalledTimes(1);
   });
 
-  it('the reset wipes storage and reloads', () => {
+  it('the reset wipes storage and reloads', async () => {
     localStorage.setItem('zelkanLexiwren', '{}');
     actbtn_click('confirm-clear');
     expect(localStorage.length).toBe(0);
-    expect(shell.reloadApp).toHaveBeenCalledTimes(1);
+    await vi.waitFor(() => expect(shell.reloadApp).toHaveBeenCalledTimes(1));
   });
 
   it('registered command words reach their handler with the fields', () => {

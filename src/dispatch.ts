@@ -88,11 +88,13 @@ const ACTIONS: Record<string, Action> = {
       case 'ok':
         closePopups(300);
         break;
-      case 'clear':
-        clearLS();
+      case 'clear': {
+        // The reload waits for the second store to be wiped too, or its copy would come back.
+        const wiped = clearLS();
         closePopups(300);
-        reloadApp();
+        void wiped.then(reloadApp);
         break;
+      }
     }
   },
   clear() {

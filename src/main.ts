@@ -1,7 +1,17 @@
 import './styles/base.css';
 import { parseWords } from './words/wordbank';
 import { WORD_SOURCE } from './words/source';
-import { flushSave, loadLS, setSaveScheduler } from './record/store';
+import {
+  LS_label,
+  flushSave,
+  loadLS,
+  setSaveScheduler,
+  setSecondStore,
+  storedTextChanged,
+} from './record/store';
+import { indexedDbStore } from './platform/second-store';
+import { onOtherTabWrite } from './platform/channel';
+import { registerRecordUi } from './screens/record-ui';
 import { onShellReady, statusBarDefault } from './platform/shell';
 import { registerMenus, buildMenus } from './screens/menus';
 import { registerWordlist } from './screens/wordlist';
@@ -31,6 +41,10 @@ function start(): void {
   registerMenus();
   registerWordlist();
   registerQuiz();
+  registerRecordUi();
+  // What storage refuses is kept in IndexedDB; what another tab saves is taken in here.
+  setSecondStore(indexedDbStore);
+  onOtherTabWrite(LS_label, storedTextChanged);
   onShellReady(onDeviceReady);
   hideMascot();
   data_init();

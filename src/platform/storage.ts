@@ -67,3 +67,18 @@ export function clearAll(): boolean {
     return false;
   }
 }
+
+/**
+ * A second store with a quota of its own (IndexedDB in the browser), for what the key-value storage
+ * cannot hold: a copy of a record and texts kept aside. Every call settles and never throws.
+ */
+export interface SecondStore {
+  /** The copy written last, or undefined. */
+  readCopy(): Promise<unknown>;
+  writeCopy(copy: object): Promise<boolean>;
+  removeCopy(): Promise<void>;
+  readSpares(): Promise<string[]>;
+  /** Keep a text once among at most `limit`; false when it could not be kept. */
+  addSpare(text: string, limit: number): Promise<boolean>;
+  clear(): Promise<void>;
+}

@@ -1,8 +1,10 @@
 import type { CategoryKey } from '../words/categories';
 import { keyOfLabel } from '../words/categories';
-import type { WordRecord } from '../words/wordbank';
-import { clone } from '../useful';
-import { USERDATA, saveLS, saveLSSoon, type RetryEntry, type UserData } from './store';
+import { USERDATA, recordChange, saveLS, saveLSSoon } from './store';
+import type { FinishedQuiz, RetryEntry } from './types';
+
+export { mergeQuiz } from './merge';
+export type { FinishedQuiz } from './types';
 
 /** What the notebook screen shows of an entry; the screen registers it when it is built. */
 export interface NotebookDisplay {
@@ -54,58 +56,11 @@ export function countRetry(key: CategoryKey, low: number, high: number): number 
   return n;
 }
 
-/** A finished quiz, as the result screen hands it over. */
-export interface FinishedQuiz {
-  wordType: CategoryKey;
-  questions: readonly WordRecord[];
-  results: readonly boolean[];
-  score: number;
-}
-
-function newEntry(r: WordRecord, status: 1 | 2, time: number): RetryEntry {
-  const c = clone(r);
-  return {
-    num: c.num,
-    wordtype: c.wordtype,
-    questype: c.questype,
-    headchar: c.headchar,
-    word: c.word,
-    select0: c.select0,
-    select1: c.select1,
-    select2: c.select2,
-    select3: c.select3,
-    word4sort: c.word4sort,
-    status,
-    time,
-  };
-}
-
-/**
- * Merge a finished quiz into a learning record: the score under the first question's number, wrong
- * words to the front as まだ, listed right words to the front as OK, all with one time.
- */
-export function mergeQuiz(data: UserData, quiz: FinishedQuiz, time: number): void {
-  const first = quiz.questions[0];
-  if (!first) return;
-  const key = quiz.wordType;
-  data.score[key][first.num] = quiz.score;
-  // Holes must be stored as null, not left undefined in memory.
-  const table = data.score[key];
-  for (let i = 0; i < table.length; i++) if (table[i] === undefined) table[i] = null;
-  const list = data.retry[key];
-  for (let i = quiz.questions.length - 1; i >= 0; i--) {
-    const q = quiz.questions[i] as WordRecord;
-    const right = quiz.results[i] === true;
-    const pos = list.findIndex((e) => e.num === q.num);
-    if (right && pos < 0) continue;
-    if (pos >= 0) list.splice(pos, 1);
-    list.unshift(newEntry(q, right ? 2 : 1, time));
-  }
-}
-
 /** Store a finished quiz in the learning record and save it. */
 export function updateUserdata(quiz: FinishedQuiz): void {
-  mergeQuiz(USERDATA, quiz, now());
+  // The quiz state is reused by the next quiz: the change keeps its own lists.
+  const kept: FinishedQuiz = { ...quiz, questions: [...quiz.questions], results: [...quiz.results] };
+  recordChange({ kind: 'quiz', quiz: kept, time: now() });
   saveLS();
 }
 
@@ -113,10 +68,7 @@ export function updateUserdata(quiz: FinishedQuiz): void {
 export function updateRetryStatus(wordId: string, ok: boolean): void {
   const status = ok ? 2 : 1;
   const id = parseWordId(wordId);
-  if (id) {
-    const entry = USERDATA.retry[id.key].find((e) => e.num === id.num);
-    if (entry) entry.status = status;
-  }
+  if (id) recordChange({ kind: 'status', key: id.key, num: id.num, status });
   display.showStatus(wordId, status);
   // The badge shows first; the save follows once it is drawn.
   saveLSSoon();
@@ -125,11 +77,7 @@ export function updateRetryStatus(wordId: string, ok: boolean): void {
 /** Delete an entry, save, and 1000 ms later slide away every row of the word id. */
 export function removeRetry(wordId: string): void {
   const id = parseWordId(wordId);
-  if (id) {
-    const list = USERDATA.retry[id.key];
-    const pos = list.findIndex((e) => e.num === id.num);
-    if (pos >= 0) list.splice(pos, 1);
-  }
+  if (id) recordChange({ kind: 'remove', key: id.key, num: id.num });
   saveLS();
   setTimeout(() => display.slideAway(wordId), 1000);
 }

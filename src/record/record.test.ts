@@ -13,8 +13,17 @@ import {
   resetStore,
   saveLS,
   saveLSSoon,
+  setRecordReplaced,
+  setSaveFailureNotice,
   setSaveScheduler,
+  setSecondStore,
+  storedTextChanged,
+  whenLoaded,
+  keptUnreadable,
+  SPARE_KEYS,
   type RetryEntry,
+  type SecondCopy,
+  type SecondStore,
 } from './store';
 import {
   countRetry,
@@ -27,12 +36,13 @@ import {
   updateUserdata,
 } from './notebook';
 
-/** An in-memory storage that can be told to refuse reads or writes. */
+/** An in-memory storage that can be told to refuse reads or writes, or to hold only `quota` characters. */
 function memoryStorage(init: Record<string, string> = {}) {
   const data = new Map(Object.entries(init));
   const s = {
     failRead: false,
     failWrite: false,
+    quota: Infinity,
     data,
     getItem(k: string) {
       if (s.failRead) throw new Error('denied');
@@ -40,6 +50,9 @@ function memoryStorage(init: Record<string, string> = {}) {
     },
     setItem(k: string, v: string) {
       if (s.failWrite) throw new Error('quota');
+      let used = v.length;
+      for (const [key, val] of data) if (key !== k) used += val.length;
+      if (used > s.quota) throw new Error('quota');
       data.set(k, v);
     },
     removeItem(k: string) {
@@ -411,5 +424,289 @@ describe('status by hand and delete', () => {
     expect(slid).toEqual([]);
     vi.advanceTimersByTime(1);
     expect(slid).toEqual(['重要語-4']);
+  });
+});
+
+/** A second store in memory; `fail` makes it refuse everything, as when IndexedDB is missing. */
+function memorySecond() {
+  const m = {
+    fail: false,
+    copy: undefined as SecondCopy | undefined,
+    spares: [] as string[],
+    async readCopy() {
+      return m.fail ? undefined : m.copy && structuredClone(m.copy);
+    },
+    async writeCopy(c: SecondCopy) {
+      if (m.fail) return false;
+      m.copy = structuredClone(c);
+      return true;
+    },
+    async removeCopy() {
+      m.copy = undefined;
+    },
+    async readSpares() {
+      return m.fail ? [] : [...m.spares];
+    },
+    async addSpare(text: string, limit: number) {
+      if (m.fail) return false;
+      if (!m.spares.includes(text) && m.spares.length < limit) m.spares.push(text);
+      return m.spares.includes(text);
+    },
+    async clear() {
+      m.copy = undefined;
+      m.spares = [];
+    },
+  };
+  return m satisfies SecondStore;
+}
+
+/** A new start of the app on the same storage and second store. */
+async function restart(second?: SecondStore): Promise<{ told: number }> {
+  resetStore();
+  const seen = { told: 0 };
+  setSaveFailureNotice(() => seen.told++);
+  if (second) setSecondStore(second);
+  loadLS();
+  await whenLoaded();
+  return seen;
+}
+
+const settleAll = () => new Promise((ok) => setTimeout(ok, 0));
+const quizOf = (nums: number[], wrong: number[], score: number) => ({
+  wordType: 'saijuyo' as const,
+  questions: nums.map((n) => word(n)),
+  results: nums.map((n) => !wrong.includes(n)),
+  score,
+});
+const storedRows = () =>
+  (JSON.parse(storage.data.get(LS_label) ?? '{}') as { retry: { saijuyo: RetryEntry[] } }).retry.saijuyo.map(
+    (e) => [e.num, e.status],
+  );
+const recordText = (list: RetryEntry[], scores: (number | null)[] = []) =>
+  JSON.stringify({ retry: { saijuyo: list, juyo: [] }, score: { saijuyo: scores, juyo: [] } });
+
+describe('a save that storage refuses', () => {
+  it('goes to the second store, the learner is told once, and the next start takes it in and saves it', async () => {
+    const second = memorySecond();
+    const seen = await restart(second);
+    storage.failWrite = true;
+    updateUserdata(quizOf([1, 2], [2], 50));
+    updateUserdata(quizOf([11, 12], [11], 50));
+    await settleAll();
+    expect(seen.told).toBe(1);
+    expect(storage.data.has(LS_label)).toBe(false);
+    expect(second.copy?.changes).toHaveLength(2);
+    expect(JSON.parse(second.copy?.text ?? '{}').score.saijuyo[11]).toBe(50);
+
+    storage.failWrite = false;
+    const again = await restart(second);
+    expect(USERDATA.retry.saijuyo.map((e) => e.num)).toEqual([11, 2]);
+    expect(storedRows()).toEqual([
+      [11, 1],
+      [2, 1],
+    ]);
+    await settleAll();
+    expect(second.copy).toBeUndefined();
+    expect(again.told).toBe(0);
+  });
+
+  it('a badge tap whose held-back save is refused is kept the same way', async () => {
+    const second = memorySecond();
+    storage.data.set(LS_label, recordText([entry(4, 1, 100)]));
+    await restart(second);
+    storage.failWrite = true;
+    updateRetryStatus('最重要語-4', true);
+    drawFrame();
+    await settleAll();
+    expect(second.copy?.changes).toEqual([{ kind: 'status', key: 'saijuyo', num: 4, status: 2 }]);
+    storage.failWrite = false;
+    await restart(second);
+    expect(storedRows()).toEqual([[4, 2]]);
+  });
+
+  it('when another tab saved since, the kept changes are made on what it saved', async () => {
+    const second = memorySecond();
+    storage.data.set(LS_label, recordText([entry(4, 1, 100)]));
+    await restart(second);
+    storage.failWrite = true;
+    removeRetry('最重要語-4');
+    storage.failWrite = false;
+    storage.data.set(LS_label, recordText([entry(9, 1, 300), entry(4, 1, 100)]));
+    await restart(second);
+    expect(storedRows()).toEqual([[9, 1]]);
+  });
+});
+
+describe('a read that storage refuses', () => {
+  const R = recordText([entry(4, 1, 100), entry(8, 2, 90)], [null, 70]);
+
+  it('two starts in a row: nothing is replaced, the original is not moved aside, and every change of both is made on it', async () => {
+    const second = memorySecond();
+    storage.data.set(LS_label, R);
+    storage.failRead = true;
+    const first = await restart(second);
+    expect(USERDATA.retry.saijuyo).toEqual([]);
+    updateUserdata(quizOf([21, 22], [22], 50));
+    await settleAll();
+    expect(first.told).toBe(1);
+    await restart(second);
+    // The second start shows what the first one did.
+    expect(USERDATA.retry.saijuyo.map((e) => e.num)).toEqual([22]);
+    removeRetry('最重要語-8');
+    expect(storage.data.get(LS_label)).toBe(R);
+    storage.failRead = false;
+    updateRetryStatus('最重要語-4', true);
+    drawFrame();
+    expect(storedRows()).toEqual([
+      [22, 1],
+      [4, 2],
+    ]);
+    expect(JSON.parse(storage.data.get(LS_label) ?? '{}').score.saijuyo).toEqual([
+      null,
+      70,
+      ...Array(19).fill(null),
+      50,
+    ]);
+    for (const k of SPARE_KEYS) expect(storage.data.has(k)).toBe(false);
+  });
+
+  it('without a second store the run’s changes are still made on the record once it can be read', async () => {
+    storage.data.set(LS_label, R);
+    storage.failRead = true;
+    await restart();
+    updateUserdata(quizOf([21], [21], 0));
+    storage.failRead = false;
+    updateUserdata(quizOf([31], [31], 0));
+    expect(storedRows()).toEqual([
+      [31, 1],
+      [21, 1],
+      [4, 1],
+      [8, 2],
+    ]);
+  });
+});
+
+describe('texts kept aside', () => {
+  const bad = (n: number) =>
+    `{"retry":{"saijuyo":[{"num":${n}}],"juyo":[]},"score":{"saijuyo":[],"juyo":[]}}`;
+
+  it('each unreadable text once, oldest first, never overwritten, within the bound', async () => {
+    for (const n of [1, 2, 1, 3, 4]) {
+      storage.data.set(LS_label, bad(n));
+      await restart();
+      saveLS();
+    }
+    expect(SPARE_KEYS.map((k) => storage.data.get(k))).toEqual([bad(1), bad(2), bad(3)]);
+    expect(keptUnreadable()).toEqual([bad(1), bad(2), bad(3)]);
+  });
+
+  it('a text of another tab that cannot be read whole is kept before it is replaced', () => {
+    storedTextChanged(bad(7));
+    saveLS();
+    expect(storage.data.get(LS_unreadable)).toBe(bad(7));
+  });
+
+  it('duplicate word numbers: one entry per word, the newer, and the original kept aside', async () => {
+    const text = recordText([entry(5, 1, 100), entry(6, 1, 90), entry(5, 2, 300)]);
+    storage.data.set(LS_label, text);
+    await restart();
+    expect(USERDATA.retry.saijuyo.map((e) => [e.num, e.status])).toEqual([
+      [6, 1],
+      [5, 2],
+    ]);
+    expect(storage.data.get(LS_unreadable)).toBe(text);
+  });
+});
+
+describe('a copy aside that storage cannot hold', () => {
+  // One malformed entry in a text larger than half the room: the copy does not fit beside it.
+  const big = recordText([
+    ...Array.from({ length: 40 }, (_, i) => entry(i + 1, 1, 1000 - i)),
+    { num: 99 } as unknown as RetryEntry,
+  ]);
+  beforeEach(() => {
+    storage.data.set(LS_label, big);
+    storage.quota = Math.floor(big.length * 1.5);
+  });
+
+  it('goes to the second store before the original is replaced', async () => {
+    const second = memorySecond();
+    await restart(second);
+    expect(storage.data.has(LS_unreadable)).toBe(false);
+    expect(second.spares).toEqual([big]);
+    updateUserdata(quizOf([41], [41], 0));
+    expect(storedRows()).toHaveLength(41);
+    expect(keptUnreadable()).toEqual([big]);
+  });
+
+  it('with no second store the original stays as it was read, and saving is tried again', async () => {
+    const seen = await restart();
+    updateUserdata(quizOf([41], [41], 0));
+    expect(storage.data.get(LS_label)).toBe(big);
+    expect(seen.told).toBe(1);
+    // Room is made: the copy goes aside, then the record is saved.
+    storage.quota = Infinity;
+    removeRetry('最重要語-1');
+    expect(storage.data.get(LS_unreadable)).toBe(big);
+    expect(storedRows()).toHaveLength(40);
+  });
+});
+
+describe('another tab', () => {
+  it('its save is taken in with this tab’s unsaved badge change made on it, and the screen told', () => {
+    let replaced = 0;
+    setRecordReplaced(() => replaced++);
+    storage.data.set(LS_label, recordText([entry(4, 1, 100)]));
+    loadLS();
+    updateRetryStatus('最重要語-4', true);
+    const other = recordText([entry(9, 1, 300), entry(4, 1, 100)]);
+    storage.data.set(LS_label, other);
+    storedTextChanged(other);
+    expect(replaced).toBe(1);
+    expect(USERDATA.retry.saijuyo.map((e) => [e.num, e.status])).toEqual([
+      [9, 1],
+      [4, 2],
+    ]);
+    drawFrame();
+    expect(storedRows()).toEqual([
+      [9, 1],
+      [4, 2],
+    ]);
+  });
+
+  it('a save never undoes a change of the other tab that this one has not been told of yet', () => {
+    storage.data.set(LS_label, recordText([entry(4, 1, 100), entry(8, 1, 50)]));
+    loadLS();
+    storage.data.set(LS_label, recordText([entry(8, 1, 50)]));
+    updateUserdata(quizOf([1], [1], 0));
+    expect(storedRows()).toEqual([
+      [1, 1],
+      [8, 1],
+    ]);
+  });
+
+  it('its reset wipes this tab’s record, and a held-back save does not bring it back', () => {
+    storage.data.set(LS_label, recordText([entry(4, 1, 100)]));
+    loadLS();
+    updateRetryStatus('最重要語-4', true);
+    storage.data.clear();
+    storedTextChanged(null);
+    expect(USERDATA).toEqual(emptyUserData());
+    drawFrame();
+    flushSave();
+    expect(storage.data.size).toBe(0);
+    updateUserdata(quizOf([2], [2], 0));
+    expect(storedRows()).toEqual([[2, 1]]);
+  });
+});
+
+describe('the reset', () => {
+  it('wipes the second store too', async () => {
+    const second = memorySecond();
+    second.copy = { read: true, over: null, changes: [], text: '' };
+    second.spares = ['x'];
+    setSecondStore(second);
+    await clearLS();
+    expect([second.copy, second.spares]).toEqual([undefined, []]);
   });
 });

@@ -1,133 +1,200 @@
-import type { CategoryKey } from '../words/categories';
-import { CATEGORY_KEYS } from '../words/categories';
-import type { WordRecord } from '../words/wordbank';
-import { getText, setText, clearAll, tryGetText } from '../platform/storage';
+/**
+ * The learning record and its storage: one compact JSON text under `zelkanLexiwren`.
+ *
+ * Storage can refuse a read or a write, and another tab of the app can write the same key. So the
+ * changes made since storage last held the record are kept (`pending`), and every save first reads
+ * what is stored: when that is not the text this tab last read or wrote, the changes are made again
+ * on it, so a save never replaces a record it has not seen. A save that storage refuses goes to the
+ * second store (with its own quota) until a later save gets through; start-up takes that copy in.
+ * A stored text that is not the record as saved is kept aside before anything replaces it.
+ */
+import { parseStored, readChanges } from './parse';
+import { applyChange, replay } from './merge';
+import { emptyUserData, type Change, type UserData } from './types';
+import { clearAll, getText, setText, tryGetText, type SecondStore } from '../platform/storage';
 
-/** A notebook entry: a copy of a word record plus its status (1 = まだ, 2 = OK) and time (ms). */
-export interface RetryEntry extends WordRecord {
-  status: number;
-  time: number;
-}
-
-/** A sparse list of scores by word number; `null` where no score is held. */
-export type ScoreTable = (number | null)[];
-
-export interface UserData {
-  retry: Record<CategoryKey, RetryEntry[]>;
-  score: Record<CategoryKey, ScoreTable>;
-}
+export type { RetryEntry, ScoreTable, UserData } from './types';
+export type { SecondStore } from '../platform/storage';
+export { emptyUserData } from './types';
+export { parseStored } from './parse';
 
 /** The storage key of the learning record. */
 export const LS_label = 'zelkanLexiwren';
 /** Where a stored text that could not be read whole is kept, so no record is silently destroyed. */
 export const LS_unreadable = 'zelkanLexiwren-unreadable';
+/** The keys of the kept unreadable texts, oldest first; a text is kept once and never overwritten. */
+export const SPARE_KEYS: readonly string[] = [LS_unreadable, `${LS_unreadable}-2`, `${LS_unreadable}-3`];
 
-export function emptyUserData(): UserData {
-  return { retry: { saijuyo: [], juyo: [] }, score: { saijuyo: [], juyo: [] } };
+/** What the second store keeps of a record that storage refused. */
+export interface SecondCopy {
+  /** Whether `over` was read: false when storage refused every read of this run. */
+  read: boolean;
+  /** The stored text the changes were made on. */
+  over: string | null;
+  /** The changes not yet in storage, oldest first. */
+  changes: Change[];
+  /** The whole record as the app held it, in the stored form. */
+  text: string;
 }
 
-/** The learner's learning record; replaced whole only by `loadLS`. */
+/** The learner's learning record. */
 export let USERDATA: UserData = emptyUserData();
 
-/** True when the first read threw, so the stored text was never seen. */
-let readFailed = false;
+/** The text under the key as this tab last read or wrote it; `baseRead` is false while never read. */
+let baseText: string | null = null;
+let baseRead = true;
+/** The changes made since storage last held the record. */
+let pending: Change[] = [];
+/** Unreadable texts not yet kept anywhere: while one is owed, the stored text is not replaced. */
+let sparesOwed: string[] = [];
+let secondSpares: string[] = [];
+let second: SecondStore | null = null;
+/** Whether the second store may hold a copy that storage does not. */
+let secondHolds = false;
+let failureTold = false;
+let loaded: Promise<void> = Promise.resolve();
 
-const TEXT_FIELDS = [
-  'wordtype',
-  'headchar',
-  'word',
-  'select0',
-  'select1',
-  'select2',
-  'select3',
-  'word4sort',
-] as const;
+let onSaveFailed: () => void = () => {};
+let onReplaced: () => void = () => {};
 
-function isWholeNumber(v: unknown): v is number {
-  return typeof v === 'number' && Number.isInteger(v);
+/** Where the learning record goes when storage refuses it; start-up sets it. */
+export function setSecondStore(s: SecondStore | null): void {
+  second = s;
 }
 
-/** A stored entry rebuilt in the stored member order, or null when it is not a well-formed entry. */
-function readEntry(v: unknown): RetryEntry | null {
-  if (typeof v !== 'object' || v === null) return null;
-  const o = v as Record<string, unknown>;
-  if (!isWholeNumber(o.num) || o.num < 1) return null;
-  if (o.questype !== 1 && o.questype !== 2) return null;
-  if (o.status !== 1 && o.status !== 2) return null;
-  if (!isWholeNumber(o.time)) return null;
-  for (const f of TEXT_FIELDS) if (typeof o[f] !== 'string') return null;
-  return {
-    num: o.num,
-    wordtype: o.wordtype as RetryEntry['wordtype'],
-    questype: o.questype,
-    headchar: o.headchar as string,
-    word: o.word as string,
-    select0: o.select0 as string,
-    select1: o.select1 as string,
-    select2: o.select2 as string,
-    select3: o.select3 as string,
-    word4sort: o.word4sort as string,
-    status: o.status,
-    time: o.time,
-  };
-}
-
-function readScores(v: unknown): ScoreTable {
-  if (!Array.isArray(v)) return [];
-  const out: ScoreTable = v.map((s: unknown, i: number) =>
-    i > 0 && isWholeNumber(s) && s >= 0 && s <= 100 ? s : null,
-  );
-  while (out.length > 0 && out[out.length - 1] === null) out.pop();
-  return out;
-}
-
-function member(v: unknown, key: string): unknown {
-  return typeof v === 'object' && v !== null && !Array.isArray(v)
-    ? (v as Record<string, unknown>)[key]
-    : undefined;
+/** What to do the first time in a run that the record could not be saved (tell the learner). */
+export function setSaveFailureNotice(fn: () => void): void {
+  onSaveFailed = fn;
 }
 
 /**
- * The learning record held in a stored text: whatever is well-formed is kept (retry entries and
- * scores), the rest dropped. `intact` tells whether the text was the record exactly as saved.
+ * What to do when the record was replaced by one read later (storage, another tab, the second
+ * store), or a text was kept aside there: the screen on show is brought up to date.
  */
-export function parseStored(text: string): { data: UserData; intact: boolean } {
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(text);
-  } catch {
-    return { data: emptyUserData(), intact: false };
-  }
-  const data = emptyUserData();
-  for (const key of CATEGORY_KEYS) {
-    const list = member(member(parsed, 'retry'), key);
-    if (Array.isArray(list)) {
-      for (const e of list) {
-        const entry = readEntry(e);
-        if (entry) data.retry[key].push(entry);
-      }
-    }
-    data.score[key] = readScores(member(member(parsed, 'score'), key));
-  }
-  return { data, intact: JSON.stringify(data) === text };
+export function setRecordReplaced(fn: () => void): void {
+  onReplaced = fn;
 }
 
-function keepUnreadable(text: string): void {
-  if (getText(LS_unreadable) !== text) setText(LS_unreadable, text);
+/** The texts kept because they could not be read whole, oldest first. */
+export function keptUnreadable(): string[] {
+  const out: string[] = [];
+  for (const k of SPARE_KEYS) {
+    const t = getText(k);
+    if (t !== null) out.push(t);
+  }
+  for (const t of secondSpares) if (!out.includes(t)) out.push(t);
+  return out;
+}
+
+/** Keep a text that could not be read whole, once; false when it is owed (not kept yet). */
+function keepSpare(text: string): boolean {
+  if (sparesOwed.includes(text)) return false;
+  let free: string | undefined;
+  for (const k of SPARE_KEYS) {
+    const r = tryGetText(k);
+    if (r.ok && r.text === text) return true;
+    if (r.ok && r.text === null && free === undefined) free = k;
+  }
+  if (secondSpares.includes(text)) return true;
+  // Beyond the bound the oldest copies stay; the newest text is not kept.
+  if (free === undefined) return true;
+  if (setText(free, text)) return true;
+  // Storage refused the copy (a text larger than the room left): it goes to the second store, and
+  // until it is there the original is not replaced.
+  sparesOwed.push(text);
+  void spareToSecond(text);
+  return false;
+}
+
+const spareWrites = new Set<string>();
+async function spareToSecond(text: string): Promise<void> {
+  if (!second || spareWrites.has(text)) return;
+  spareWrites.add(text);
+  const ok = await second.addSpare(text, SPARE_KEYS.length);
+  spareWrites.delete(text);
+  if (!ok) return;
+  if (!secondSpares.includes(text)) secondSpares.push(text);
+  sparesOwed = sparesOwed.filter((t) => t !== text);
+  onReplaced();
+  if (sparesOwed.length === 0 && pending.length > 0) saveLS();
+}
+
+/** Try again to keep every owed text; true when none is owed any more. */
+function retrySpares(): boolean {
+  const owed = sparesOwed;
+  sparesOwed = [];
+  for (const t of owed) keepSpare(t);
+  return sparesOwed.length === 0;
+}
+
+/** Take the stored text as the record's new base, making this run's changes again on it. */
+function rebase(text: string | null): void {
+  let data = emptyUserData();
+  if (text !== null && text !== '') {
+    const r = parseStored(text);
+    if (!r.intact) keepSpare(text);
+    data = r.data;
+  }
+  USERDATA = replay(data, pending);
+  baseText = text;
+  baseRead = true;
 }
 
 /** Load the stored learning record into `USERDATA`; with nothing stored it stays the empty record. */
 export function loadLS(): void {
   const { ok, text } = tryGetText(LS_label);
   if (!ok) {
-    readFailed = true;
+    // Never replaced unseen: the first save that can read it makes this run's changes on it.
+    baseRead = false;
+  } else {
+    baseText = text;
+    if (text !== null && text !== '') {
+      const { data, intact } = parseStored(text);
+      if (!intact) keepSpare(text);
+      USERDATA = data;
+    }
+  }
+  if (second) loaded = takeSecondCopy(second);
+}
+
+/** Settles once start-up has taken in what the second store held; for tests. */
+export function whenLoaded(): Promise<void> {
+  return loaded;
+}
+
+function readCopy(v: unknown): SecondCopy | null {
+  if (typeof v !== 'object' || v === null) return null;
+  const c = v as Record<string, unknown>;
+  const changes = readChanges(c.changes);
+  if (typeof c.read !== 'boolean' || !(c.over === null || typeof c.over === 'string') || !changes)
+    return null;
+  return { read: c.read, over: c.over, changes, text: typeof c.text === 'string' ? c.text : '' };
+}
+
+/** Start-up's second half: a copy left by a save that storage refused holds the newer record. */
+async function takeSecondCopy(s: SecondStore): Promise<void> {
+  const [spares, raw] = await Promise.all([s.readSpares(), s.readCopy()]);
+  for (const t of spares) if (!secondSpares.includes(t)) secondSpares.push(t);
+  if (spares.length > 0) onReplaced();
+  if (raw === undefined) return;
+  const copy = readCopy(raw);
+  if (!copy || copy.changes.length === 0) {
+    void s.removeCopy();
     return;
   }
-  if (text === null || text === '') return;
-  const { data, intact } = parseStored(text);
-  // A text that is not the record as saved is kept aside before the next save replaces it.
-  if (!intact) keepUnreadable(text);
-  USERDATA = data;
+  secondHolds = true;
+  pending = [...copy.changes, ...pending];
+  const base = baseRead ? baseText : copy.read ? copy.over : null;
+  const data = base !== null && base !== '' ? parseStored(base).data : emptyUserData();
+  USERDATA = replay(data, pending);
+  onReplaced();
+  if (baseRead) saveLS();
+}
+
+/** Make a change on the record and keep it until storage holds it. */
+export function recordChange(c: Change): void {
+  applyChange(USERDATA, c);
+  pending.push(c);
 }
 
 let savePending = false;
@@ -154,30 +221,104 @@ export function flushSave(): void {
   if (savePending) saveLS();
 }
 
-/** Write the whole learning record under its key. Storage failures are not reported. */
-export function saveLS(): void {
-  savePending = false;
-  if (readFailed) {
-    // The stored text could not be read at start: never replace it unseen. Once storage answers,
-    // keep what it held aside, then save; until then every change tries again.
-    const { ok, text } = tryGetText(LS_label);
-    if (!ok) return;
-    if (text !== null && text !== '') keepUnreadable(text);
-    readFailed = false;
+function saveFailed(): void {
+  if (second) {
+    secondHolds = true;
+    void second.writeCopy({
+      read: baseRead,
+      over: baseText,
+      changes: [...pending],
+      text: JSON.stringify(USERDATA),
+    });
   }
-  setText(LS_label, JSON.stringify(USERDATA));
+  if (!failureTold) {
+    failureTold = true;
+    onSaveFailed();
+  }
 }
 
-/** Remove every value of the app's storage. `USERDATA` in memory is left as it is. */
-export function clearLS(): void {
+/**
+ * Write the whole learning record under its key. When storage holds a text this tab has not seen,
+ * this run's changes are made on that text first; when storage refuses, the record goes to the
+ * second store and the learner is told (once).
+ */
+export function saveLS(): void {
+  savePending = false;
+  const cur = tryGetText(LS_label);
+  if (!cur.ok) {
+    saveFailed();
+    return;
+  }
+  if (!baseRead || cur.text !== baseText) {
+    rebase(cur.text);
+    onReplaced();
+  }
+  if (sparesOwed.length > 0 && !retrySpares()) {
+    saveFailed();
+    return;
+  }
+  const text = JSON.stringify(USERDATA);
+  if (text !== cur.text && !setText(LS_label, text)) {
+    saveFailed();
+    return;
+  }
+  baseText = text;
+  pending = [];
+  if (secondHolds && second) {
+    secondHolds = false;
+    void second.removeCopy();
+  }
+}
+
+/**
+ * The stored text changed in another tab: take it in, with this tab's unsaved changes made on it.
+ * `null` is a wipe (the reset): this tab's record is wiped too, and nothing of it is saved again.
+ */
+export function storedTextChanged(text: string | null): void {
+  if (text === null) {
+    USERDATA = emptyUserData();
+    baseText = null;
+    baseRead = true;
+    pending = [];
+    sparesOwed = [];
+    savePending = false;
+    secondHolds = false;
+    onReplaced();
+    return;
+  }
+  if (baseRead && text === baseText) return;
+  rebase(text);
+  onReplaced();
+  if (pending.length > 0) saveLSSoon();
+}
+
+/**
+ * Remove every value of the app's storage and its second store. `USERDATA` in memory is left as it
+ * is. Settles when the second store is wiped too, so that a reload cannot bring its copy back.
+ */
+export function clearLS(): Promise<void> {
   // A save still held back would bring the wiped record back.
   savePending = false;
+  pending = [];
+  sparesOwed = [];
+  secondHolds = false;
   clearAll();
+  return second ? second.clear() : Promise.resolve();
 }
 
 /** Back to the start-up state; for tests. */
 export function resetStore(): void {
   USERDATA = emptyUserData();
-  readFailed = false;
+  baseText = null;
+  baseRead = true;
+  pending = [];
+  sparesOwed = [];
+  secondSpares = [];
+  second = null;
+  secondHolds = false;
+  failureTold = false;
+  loaded = Promise.resolve();
   savePending = false;
+  onSaveFailed = () => {};
+  onReplaced = () => {};
 }

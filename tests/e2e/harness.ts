@@ -59,11 +59,8 @@ export interface PhoneOptions {
   url?: string;
 }
 
-/** A phone-sized touch page (390x844 unless told), with the app loaded and `top` on show. */
-export async function openPhone(
-  app: AppHarness,
-  opts: PhoneOptions = {},
-): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {
+/** A phone-sized touch context (390x844 unless told) with the stored text and broken storage asked for. */
+export async function phoneContext(app: AppHarness, opts: PhoneOptions = {}): Promise<BrowserContext> {
   const context = await app.browser.newContext({
     viewport: { width: opts.width ?? 390, height: opts.height ?? 844 },
     deviceScaleFactor: 2,
@@ -93,15 +90,31 @@ export async function openPhone(
       Object.defineProperty(window, 'localStorage', { get: fail, configurable: true });
     });
   }
+  return context;
+}
+
+/** A new page of the context with the app loaded (at `url`, the app's unless told) and `top` on show. */
+export async function openPage(
+  context: BrowserContext,
+  url: string,
+): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {
   const page = await context.newPage();
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(String(e)));
   page.on('console', (m) => {
     if (m.type() === 'error' && !/Failed to load resource/.test(m.text())) errors.push(m.text());
   });
-  await page.goto(opts.url ?? app.url);
+  await page.goto(url);
   await page.locator('#top').waitFor({ state: 'visible' });
   return { context, page, errors };
+}
+
+/** A phone-sized touch page (390x844 unless told), with the app loaded and `top` on show. */
+export async function openPhone(
+  app: AppHarness,
+  opts: PhoneOptions = {},
+): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {
+  return openPage(await phoneContext(app, opts), opts.url ?? app.url);
 }
 
 /** Tap the element by touch, as a finger would. */
