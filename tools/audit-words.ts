@@ -15,6 +15,16 @@ import { readUnattested } from './wordbank/content';
 import { attestedIn, overlapsIn, readDictionaries } from './wordbank/dict';
 import { grammarProblems, readPoslex } from './wordbank/forms';
 import { readMorphology } from './wordbank/wordnet';
+import { hash, seeded } from './wordbank/rng';
+import {
+  CLOSED_SETS,
+  closedSetProblems,
+  placements,
+  readSchoolList,
+  schoolListProblems,
+} from './wordbank/school';
+import type { Placement, SchoolWord } from './wordbank/school';
+import { indexData } from '../src/words/indexData';
 import { OUTPUT, ROOT } from './wordbank';
 
 /** Share of correct meanings that must be attested. */
@@ -50,6 +60,99 @@ function emptyRow(category: string): Row {
 
 function pct(n: number, d: number): string {
   return d === 0 ? '-' : `${((100 * n) / d).toFixed(1)} %`;
+}
+
+/** A Markdown table. */
+function table(head: string[], rows: string[][]): string[] {
+  return [
+    `| ${head.join(' | ')} |`,
+    `|${head.map(() => '---').join('|')}|`,
+    ...rows.map((r) => `| ${r.join(' | ')} |`),
+  ];
+}
+
+/** Where every word of the school list sits, group by group; the problems come back for the verdict. */
+function schoolListReport(where: ReadonlyMap<string, Placement>): { lines: string[]; problems: string[] } {
+  const school = readSchoolList(ROOT);
+  const groups = new Map<string, SchoolWord[]>();
+  for (const s of school) {
+    const k = `${s.year}\t${s.group}`;
+    groups.set(k, [...(groups.get(k) ?? []), s]);
+  }
+  const rows = [...groups].map(([k, words]) => {
+    const [year, group] = k.split('\t') as [string, string];
+    const at = words.map((w) => where.get(w.headword));
+    const cats = [...new Set(at.map((a) => a?.category ?? 'missing'))].join(', ');
+    const levels = [...new Set(at.map((a) => a?.level ?? 0))].sort().reverse().join(', ');
+    const list = words.map((w, i) => `${w.headword} ${at[i] ? `L${at[i]!.level}` : '-'}`).join(', ');
+    return [year, group, String(words.length), cats, levels, list];
+  });
+  const problems = schoolListProblems(school, where);
+  const lines = [
+    '',
+    `School list (content/school.tsv, ${school.length} words): year 1 belongs in 最重要語 levels 5-4, year 2 in 最重要語`,
+    ...table(['year', 'group', 'words', 'category', 'levels', 'each word and its level'], rows),
+    ...problems,
+  ];
+  return { lines, problems };
+}
+
+/** The category, levels and word numbers of each closed set. */
+function closedSetReport(where: ReadonlyMap<string, Placement>): { lines: string[]; problems: string[] } {
+  const rows = CLOSED_SETS.flatMap((set) =>
+    set.pieces.map((piece) => {
+      const at = piece.map((h) => where.get(h)).filter((a): a is Placement => !!a);
+      const nums = at.map((a) => a.num);
+      return [
+        set.name,
+        `${piece[0]}-${piece[piece.length - 1]}`,
+        [...new Set(at.map((a) => a.category))].join(', '),
+        [...new Set(at.map((a) => a.level))].join(', '),
+        nums.length > 0 ? `${Math.min(...nums)}-${Math.max(...nums)}` : '-',
+      ];
+    }),
+  );
+  const problems = closedSetProblems(where);
+  const lines = [
+    '',
+    'Closed sets: each month and day set in one level, the numbers in two neighbouring levels of one category',
+    ...table(['set', 'piece', 'category', 'levels', 'word numbers'], rows),
+    ...problems,
+  ];
+  return { lines, problems };
+}
+
+/** Ten records of each category drawn with a fixed seed (`--sample-seed=N` draws another ten). */
+function sampleReport(texts: Record<CategoryKey, string>, seed: number): string[] {
+  const lines = ['', `Ten records per category, drawn with seed ${seed}`];
+  for (const cat of CATEGORIES) {
+    const records = sourceLines(texts[cat.key]).map(parseRecord);
+    const rand = seeded(hash(`${seed}:${cat.key}`));
+    const picked = new Set<number>();
+    while (picked.size < Math.min(10, records.length)) picked.add(Math.floor(rand() * records.length));
+    const rows = [...picked]
+      .sort((a, b) => a - b)
+      .map((i) => {
+        const r = records[i]!;
+        const level = indexData[cat.key].find((x) => r.num >= x.start && r.num <= x.end)?.level ?? 0;
+        return [
+          cat.label,
+          String(r.num),
+          `L${level}`,
+          r.word,
+          r.select0,
+          `${r.select1}, ${r.select2}, ${r.select3}`,
+        ];
+      });
+    lines.push(...table(['category', 'no.', 'level', 'prompt', 'right', 'wrong'], rows));
+  }
+  return lines;
+}
+
+function sampleSeed(): number {
+  const arg = process.argv.find((a) => a.startsWith('--sample-seed='));
+  const n = arg ? Number(arg.slice('--sample-seed='.length)) : 1;
+  return Number.isInteger(n) ? n : 1;
 }
 
 function main(): void {
@@ -150,7 +253,17 @@ function main(): void {
   console.log(`|${head.map(() => '---').join('|')}|`);
   for (const l of lines) console.log(`| ${l.join(' | ')} |`);
   for (const d of details) console.log(d);
+  const texts = {
+    saijuyo: readFileSync(resolve(ROOT, OUTPUT.saijuyo), 'utf8'),
+    juyo: readFileSync(resolve(ROOT, OUTPUT.juyo), 'utf8'),
+  };
+  const where = placements(texts);
+  const school = schoolListReport(where);
+  const closed = closedSetReport(where);
+  for (const l of [...school.lines, ...closed.lines, ...sampleReport(texts, sampleSeed())]) console.log(l);
   const ok =
+    school.problems.length === 0 &&
+    closed.problems.length === 0 &&
     total.attested >= TARGET * total.type1 &&
     total.unlisted === 0 &&
     total.wrongAttested === 0 &&
