@@ -1,189 +1,280 @@
 /**
- * Checks that the word clips can be understood: a speech recogniser, limited to a grammar of all
- * the headwords, decodes every clip, and the share heard as its own headword is reported with
- * the misses, worst first. A miss's badness is how much better the recogniser liked its pick than
- * the clip's own headword. With --fix, each miss is tried slower and with the other voice; a
- * setting that is then understood goes into the overrides file, and `npm run clips` remakes it.
+ * Judges the word clips with a recogniser that knows nothing of the word list, in two ways:
  *
- *   npx tsx tools/audit-clips.ts [--fix] [--dir public/data] [--list words.txt]
+ * - open vocabulary: pocketsphinx's US English acoustic model with a grammar of one word out of the
+ *   20,000 most frequent words of pocketsphinx's own language model (each weighted by its unigram
+ *   probability there), plus the word bank's phrases; a clip counts as understood when the answer is
+ *   the headword or a word that CMUdict pronounces the same;
+ * - phones: pocketsphinx's phone recogniser, and the phone error rate of what it heard against the
+ *   nearest CMUdict pronunciation of the headword; for a headword with senses said differently, the
+ *   clip must be nearer the sense the word bank teaches.
+ *
+ * It prints both over all word clips, per category and level, with the worst clips and what was
+ * heard; writes a listening page (every clip with a player, worst first) and reports the loudness
+ * of every clip. The recogniser's settings are fixed here, before any clip is heard, and no clip's
+ * setting is ever chosen by them.
+ *
+ *   npx tsx tools/audit-clips.ts [--dir public/data] [--page reports/clips/index.html] [--list words.txt]
  */
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { availableParallelism, tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { dirname, join, relative, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
+import { CATEGORIES } from '../src/words/categories';
+import { indexData } from '../src/words/indexData';
 import {
   NEED,
-  OVERRIDES_FILE,
-  clipSettings,
-  formatOverrides,
+  SPHINX_MODEL,
+  TARGET_LUFS,
   listClips,
-  overrideOf,
+  loudness,
   pool,
-  readOverrides,
   requirePackages,
-  rmsPeakDb,
   run,
-  schemeString,
-  spokenText,
-  synthClip,
   wordBankClips,
-  type ClipOverride,
   type ClipRecord,
-  type ClipSettings,
 } from './clips-common';
-import { checkSenses } from './clip-senses';
+import {
+  bestPer,
+  headTokens,
+  listeningPage,
+  median,
+  oneWordGrammar,
+  parseDict,
+  parseHypLine,
+  phonesOf,
+  pronunciations,
+  sameSound,
+  tally,
+  wordsOf,
+  worstFirst,
+  type ClipVerdict,
+  type Dict,
+  type GrammarEntry,
+} from './clip-judge';
+import { heteronymOf, senseOf } from './clip-senses';
 
 const ROOT = resolve(import.meta.dirname, '..');
-const MODEL = '/usr/share/pocketsphinx/model/en-us';
 const CHIMES = ['correct', 'wrong', 'timeout'];
-/** Share of the word clips that must be heard as their own headword. */
-const TARGET = 0.85;
+const VOCABULARY = 20_000;
+/** The targets: share understood, median phone error rate. */
+const TARGET_UNDERSTOOD = 0.85;
+const TARGET_MEDIAN_PER = 0.3;
+const WORST_SHOWN = 30;
 
 /**
- * Settings tried, in this order, on a clip the recogniser missed: every pace of the usual voice
- * first, so that the learner hears one voice wherever it can be understood; then the other voice.
+ * Prints `score<TAB>word` for every word of the dictionary that the language model knows, its
+ * unigram log probability in the model's own log base. Debian's Python bindings read the model.
  */
-const FIX_TRIES: Pick<ClipSettings, 'voice' | 'stretch'>[] = [
-  { voice: 'kal', stretch: 1.35 },
-  { voice: 'kal', stretch: 1.5 },
-  { voice: 'kal', stretch: 1.2 },
-  { voice: 'kal', stretch: 1.65 },
-  { voice: 'slt', stretch: 1.2 },
-  { voice: 'slt', stretch: 1.35 },
-  { voice: 'slt', stretch: 1.5 },
-];
+const UNIGRAMS_PY = `
+import sys, re
+import sphinxbase.sphinxbase as sb
+m = sb.NGramModel(sys.argv[1])
+seen = set()
+for line in open(sys.argv[2], encoding='utf-8'):
+    w = re.sub(r'\\(\\d+\\)$', '', line.split(' ', 1)[0])
+    if w in seen: continue
+    seen.add(w)
+    p = m.prob([w])
+    if p > -536870912: print(f'{p}\\t{w}')
+`;
 
-type Dict = Map<string, string[]>;
+/** The language model's log base (sphinxbase's default log math). */
+const LOG_BASE = 1.0001;
 
-function readDict(): Dict {
-  const dict: Dict = new Map();
-  for (const line of readFileSync(join(MODEL, 'cmudict-en-us.dict'), 'utf8').split('\n')) {
-    const m = /^(\S+?)(?:\(\d+\))?\s+(.+)$/.exec(line);
-    if (m === null) continue;
-    const [, word = '', phones = ''] = m;
-    dict.set(word, [...(dict.get(word) ?? []), phones.replace(/#.*$/, '').trim()]);
-  }
-  return dict;
+async function vocabulary(dictFile: string): Promise<{ word: string; prob: number }[]> {
+  const out = await run('/usr/bin/python3', [
+    '-c',
+    UNIGRAMS_PY,
+    join(SPHINX_MODEL, 'en-us.lm.bin'),
+    dictFile,
+  ]);
+  const rows = out
+    .split('\n')
+    .map((l) => l.split('\t'))
+    .filter((r): r is [string, string] => r.length === 2 && /^-?\d+$/.test(r[0] ?? ''))
+    .map(([score, word]) => ({ word, score: Number(score) }))
+    .filter((r) => !r.word.startsWith('<'));
+  rows.sort((a, b) => b.score - a.score || (a.word < b.word ? -1 : a.word > b.word ? 1 : 0));
+  if (rows.length < VOCABULARY) throw new Error(`the language model gave only ${rows.length} words`);
+  return rows.slice(0, VOCABULARY).map((r) => ({ word: r.word, prob: LOG_BASE ** r.score }));
 }
 
-/**
- * The recogniser's words for a headword: each word as the dictionary spells it (with or without
- * its full stops), else its spoken form; a word still unknown is returned for a pronunciation.
- */
-function grammarWords(head: string, dict: Dict): { words: string[]; unknown: string[] } {
-  const words: string[] = [];
-  const unknown: string[] = [];
-  for (const w of head.replace(/…|\?/g, ' ').toLowerCase().split(/\s+/)) {
-    if (w === '') continue;
-    const known = [w, w.replace(/\.$/, ''), w.replace(/\./g, '')].find((c) => dict.has(c));
-    if (known !== undefined) {
-      words.push(known);
-      continue;
-    }
-    for (const s of spokenText(w).toLowerCase().split(' ')) {
-      words.push(s);
-      if (!dict.has(s)) unknown.push(s);
-    }
-  }
-  return { words, unknown };
+function levelOf(clip: string): { category: string; level: number } {
+  const c = CATEGORIES.find((x) => clip.startsWith(x.prefix));
+  const num = Number(clip.slice(1));
+  if (c === undefined) return { category: 'list', level: 0 };
+  const level = indexData[c.key].find((r) => num >= r.start && num <= r.end)?.level ?? 0;
+  return { category: c.label, level };
 }
 
-const FESTIVAL_TO_CMU: Record<string, string> = { ax: 'AH', axr: 'ER', pau: '' };
-
-/** Pronunciations of words the recogniser's dictionary lacks, from the voice's own lexicon. */
-async function festivalPronunciations(words: string[]): Promise<Map<string, string>> {
-  const script = words.map(
-    (w) => `(format t "%s\\t%l\\n" ${schemeString(w)} (lex.lookup ${schemeString(w)} nil))`,
-  );
-  const outText = await run(
-    'festival',
-    ['--pipe'],
-    ['(voice_cmu_us_slt_arctic_hts)', ...script, ''].join('\n'),
-  );
-  const out = new Map<string, string>();
-  for (const line of outText.split('\n')) {
-    const [word, entry] = line.split('\t');
-    if (word === undefined || entry === undefined) continue;
-    const syllables = entry.slice(entry.indexOf('((')).replace(/[()]/g, ' ');
-    const phones = syllables
-      .split(/\s+/)
-      .filter((p) => /^[a-z]+$/.test(p))
-      .map((p) => FESTIVAL_TO_CMU[p] ?? p.toUpperCase())
-      .filter((p) => p !== '');
-    out.set(word, phones.join(' '));
-  }
-  return out;
-}
-
-/** All pronunciations of a word sequence (capped, since a few short words have many). */
-function pronunciations(words: string[], dict: Dict): Set<string> {
-  let acc = [''];
-  for (const w of words) {
-    const variants = dict.get(w) ?? [];
-    acc = acc.flatMap((a) => variants.map((v) => (a === '' ? v : `${a} ${v}`))).slice(0, 256);
-  }
-  return new Set(acc);
-}
-
-function jsgf(alternatives: string[]): string {
-  return `#JSGF V1.0;\ngrammar clips;\npublic <clip> = ${alternatives.map((a) => `( ${a} )`).join('\n  | ')};\n`;
-}
-
-interface Heard {
-  text: string;
-  score: number;
-}
-
-/** Decode 16 kHz wave files `<dir>/<id>.wav` with one grammar; parts run in parallel. */
-async function decode(
-  ids: string[],
-  dir: string,
-  grammar: string,
-  dictFile: string,
-): Promise<Map<string, Heard>> {
-  const gram = join(dir, `g${Math.random().toString(36).slice(2)}.gram`);
-  writeFileSync(gram, grammar);
+/** Decode 16 kHz wave files `<dir>/<id>.wav` with one pocketsphinx setting, in parallel parts. */
+async function decode(ids: string[], dir: string, args: string[]): Promise<Map<string, string>> {
   const parts = Math.max(1, Math.min(availableParallelism(), Math.ceil(ids.length / 20)));
   const chunks = Array.from({ length: parts }, (_, p) => ids.filter((_, i) => i % parts === p));
-  const heard = new Map<string, Heard>();
+  const heard = new Map<string, string>();
   await pool(chunks, parts, async (chunk) => {
     const tag = Math.random().toString(36).slice(2);
     const ctl = join(dir, `${tag}.ctl`);
     const hyp = join(dir, `${tag}.hyp`);
     writeFileSync(ctl, chunk.join('\n') + '\n');
     await run('pocketsphinx_batch', [
-      ...['-hmm', join(MODEL, 'en-us'), '-dict', dictFile, '-jsgf', gram],
+      ...['-hmm', join(SPHINX_MODEL, 'en-us'), ...args],
       ...['-ctl', ctl, '-cepdir', dir, '-cepext', '.wav', '-adcin', 'yes', '-adchdr', '44', '-cmn', 'batch'],
+      // The clips' lead-in is digital silence, which leaves the silence model nothing to match
+      // and throws the recogniser off; its own dither adds the faint noise of a real recording,
+      // with a fixed seed so that every run hears the same.
+      ...['-dither', 'yes', '-seed', '1'],
       ...['-hyp', hyp, '-logfn', '/dev/null'],
     ]);
     for (const line of readFileSync(hyp, 'utf8').split('\n')) {
-      const m = /^(.*?)\s*\((\S+) (-?\d+)\)$/.exec(line);
-      if (m !== null) heard.set(m[2] ?? '', { text: m[1] ?? '', score: Number(m[3]) });
+      const h = parseHypLine(line);
+      if (h !== undefined) heard.set(h.id, h.text);
     }
   });
   return heard;
 }
 
-async function toWave(mp3: string, wav: string): Promise<void> {
-  await run('sox', ['-D', mp3, '-r', '16000', '-c', '1', '-b', '16', wav]);
+function judge(
+  rec: ClipRecord,
+  tokens: string[] | undefined,
+  heard: string,
+  phoneHyp: string,
+  dict: Dict,
+): ClipVerdict {
+  const words = wordsOf(heard);
+  const phones = phonesOf(phoneHyp);
+  const refs = tokens === undefined ? [] : pronunciations(tokens, dict);
+  const het = heteronymOf(rec.headword);
+  return {
+    clip: rec.clip,
+    headword: rec.headword,
+    ...levelOf(rec.clip),
+    heard: words.join(' '),
+    understood: tokens !== undefined && sameSound(words, tokens, dict),
+    phones: phones.join(' '),
+    per: refs.length === 0 ? 1 : bestPer(phones, refs).per,
+    ...(het === undefined ? {} : { sense: senseOf(phones, het) }),
+  };
 }
 
-interface Verdict {
-  rec: ClipRecord;
-  expected: string;
-  heard: string;
-  /** How much better (log score) the recogniser liked what it heard than the headword; 0 when right. */
-  gap: number;
-  kind: 'exact' | 'homophone' | 'miss';
+const pct = (n: number, of: number): string => `${((100 * n) / of).toFixed(1)} %`;
+
+function report(verdicts: ClipVerdict[], outOfVocabulary: string[]): boolean {
+  const n = verdicts.length;
+  const ok = verdicts.filter((v) => v.understood).length;
+  const med = median(verdicts.map((v) => v.per));
+  console.log(`Open vocabulary (${VOCABULARY} words + phrases): ${ok} of ${n} understood (${pct(ok, n)})`);
+  console.log(
+    `Phones: median phone error rate ${med.toFixed(3)}, mean ${(verdicts.reduce((s, v) => s + v.per, 0) / n).toFixed(3)}`,
+  );
+  if (outOfVocabulary.length > 0)
+    console.log(
+      `  ${outOfVocabulary.length} headwords lie outside the ${VOCABULARY} words: ${outOfVocabulary.join(', ')}`,
+    );
+  console.log('\nBy category and level:      clips  understood     median PER');
+  for (const t of [
+    ...tally(verdicts, (v) => v.category),
+    ...tally(verdicts, (v) => `${v.category} level ${v.level}`),
+  ]) {
+    console.log(
+      `  ${t.group.padEnd(24)} ${String(t.clips).padStart(5)}  ${String(t.understood).padStart(4)} ${pct(t.understood, t.clips).padStart(7)}   ${t.medianPer.toFixed(3)}`,
+    );
+  }
+  const senses = verdicts.filter((v) => v.sense !== undefined);
+  const wrongSense = senses.filter((v) => v.sense?.nearer !== true);
+  console.log(
+    `\nHeteronyms nearer their taught sense: ${senses.length - wrongSense.length} of ${senses.length}`,
+  );
+  for (const v of senses) {
+    const s = v.sense;
+    if (s === undefined) continue;
+    console.log(
+      `  ${v.headword.padEnd(10)} heard ${v.phones.padEnd(22)} taught ${s.taught.toFixed(2)}  other ${s.other.toFixed(2)}  ${s.nearer ? 'ok' : 'OTHER SENSE'}`,
+    );
+  }
+  console.log(`\nWorst ${WORST_SHOWN} (not understood first, then by phone error rate):`);
+  for (const v of [...verdicts].sort(worstFirst).slice(0, WORST_SHOWN)) {
+    console.log(
+      `  ${v.clip}  ${v.headword.padEnd(16)} heard "${v.heard || '(nothing)'}"`.padEnd(50) +
+        `  phones ${v.phones.padEnd(24)} PER ${v.per.toFixed(2)}`,
+    );
+  }
+  const pass = ok >= TARGET_UNDERSTOOD * n && med <= TARGET_MEDIAN_PER && wrongSense.length === 0;
+  if (!pass) {
+    console.error(
+      `\nBelow a target: understood >= ${100 * TARGET_UNDERSTOOD} %, median PER <= ${TARGET_MEDIAN_PER}, every heteronym nearer its taught sense`,
+    );
+  }
+  return pass;
+}
+
+async function reportLoudness(dir: string, clips: string[]): Promise<void> {
+  const words = await pool(clips, availableParallelism(), (c) => loudness(join(dir, c + '.mp3')));
+  const chimes = await Promise.all(
+    CHIMES.map(async (c) => `${c} ${(await loudness(join(dir, c + '.mp3'))).toFixed(1)}`),
+  );
+  const s = [...words].sort((a, b) => a - b);
+  console.log(
+    `\nLoudness (EBU R128 integrated, LUFS; target ${TARGET_LUFS}): words median ${median(s).toFixed(1)}, ` +
+      `from ${s[0]?.toFixed(1)} to ${s[s.length - 1]?.toFixed(1)}; ${chimes.join(', ')}`,
+  );
+}
+
+/**
+ * For the headwords with senses said differently: which of the two senses' dictionary
+ * pronunciations the clip fits better, when the recogniser may choose only between them. This is
+ * the evidence for giving such a word a spoken spelling; the open-vocabulary answer plays no part.
+ */
+async function senseEvidence(records: ClipRecord[], dir: string): Promise<void> {
+  const tmp = mkdtempSync(join(tmpdir(), 'audit-senses-'));
+  try {
+    const rows = await pool(records, availableParallelism(), async (r) => {
+      const het = heteronymOf(r.headword);
+      if (het === undefined) return undefined;
+      const sub = mkdtempSync(join(tmp, r.clip + '-'));
+      await run('sox', [
+        join(dir, r.clip + '.mp3'),
+        '-r',
+        '16000',
+        '-c',
+        '1',
+        '-b',
+        '16',
+        join(sub, r.clip + '.wav'),
+      ]);
+      const entry = (name: string, prons: string[]): string[] =>
+        prons.map((p, i) => `${i === 0 ? name : `${name}(${i + 1})`} ${p}`);
+      const dict = join(sub, 'senses.dic');
+      writeFileSync(dict, [...entry('taught', het.taught), ...entry('other', het.others)].join('\n') + '\n');
+      const gram = join(sub, 'senses.gram');
+      writeFileSync(gram, '#JSGF V1.0;\ngrammar senses;\npublic <s> = taught | other;\n');
+      const heard = await decode([r.clip], sub, ['-dict', dict, '-jsgf', gram]);
+      const pick = wordsOf(heard.get(r.clip) ?? '').join(' ') || '(nothing)';
+      return `  ${r.clip}  ${r.headword.padEnd(10)} ${het.sense.padEnd(34)} fits ${pick === 'taught' ? 'the taught sense' : pick === 'other' ? 'ANOTHER SENSE' : pick}`;
+    });
+    console.log('Headwords with senses said differently: the sense each clip fits');
+    for (const row of rows) if (row !== undefined) console.log(row);
+  } finally {
+    rmSync(tmp, { recursive: true, force: true });
+  }
 }
 
 async function main(): Promise<void> {
   const { values } = parseArgs({
-    options: { fix: { type: 'boolean', default: false }, dir: { type: 'string' }, list: { type: 'string' } },
+    options: {
+      dir: { type: 'string' },
+      page: { type: 'string' },
+      list: { type: 'string' },
+      senses: { type: 'boolean', default: false },
+    },
   });
-  requirePackages([NEED.sphinx, NEED.sphinxModel, NEED.sox, NEED.soxMp3, NEED.festival, NEED.slt]);
-  if (values.fix) requirePackages([NEED.kal, NEED.lame]);
+  requirePackages([NEED.sphinx, NEED.sphinxModel, NEED.sphinxPython, NEED.sox, NEED.soxMp3, NEED.ffmpeg]);
   const dir = resolve(values.dir ?? join(ROOT, 'public/data'));
+  const page = resolve(
+    values.page ??
+      (values.dir === undefined ? join(ROOT, 'reports/clips/index.html') : join(dir, 'listen.html')),
+  );
   const records =
     values.list !== undefined ? listClips(readFileSync(values.list, 'utf8')) : wordBankClips(ROOT);
   const absent = records.filter((r) => !existsSync(join(dir, r.clip + '.mp3')));
@@ -191,161 +282,91 @@ async function main(): Promise<void> {
     console.error(`${absent.length} clips are missing (first: ${absent[0]?.clip}); run npm run clips first.`);
     process.exit(1);
   }
+  if (values.senses) {
+    await senseEvidence(records, dir);
+    return;
+  }
 
-  const dict = readDict();
-  const wordsOf = new Map(records.map((r) => [r.clip, grammarWords(r.headword, dict)]));
-  const unknown = [...new Set([...wordsOf.values()].flatMap((g) => g.unknown))];
-  for (const [w, p] of await festivalPronunciations(unknown)) if (p !== '') dict.set(w, [p]);
-  const expected = new Map(records.map((r) => [r.clip, (wordsOf.get(r.clip)?.words ?? []).join(' ')]));
-  const alternatives = [...new Set(expected.values())];
-  const used = new Set(alternatives.flatMap((a) => a.split(' ')));
+  const dictFile = join(SPHINX_MODEL, 'cmudict-en-us.dict');
+  const dict = parseDict(readFileSync(dictFile, 'utf8'));
+  const vocab = await vocabulary(dictFile);
+  const inVocab = new Set(vocab.map((v) => v.word));
+  const tokens = new Map(records.map((r) => [r.clip, headTokens(r.headword, dict)]));
+  // Phrases weigh as much as the rarest word of the vocabulary, so they are never favoured.
+  const phraseProb = vocab[vocab.length - 1]?.prob ?? 0;
+  const phrases = [
+    ...new Set(
+      [...tokens.values()].filter((t) => t !== undefined && t.length > 1).map((t) => t?.join(' ') ?? ''),
+    ),
+  ];
+  const entries: GrammarEntry[] = [
+    ...vocab.map((v) => ({ words: [v.word], prob: v.prob })),
+    ...phrases.map((p) => ({ words: p.split(' '), prob: phraseProb })),
+  ];
+  const outOfVocabulary = records
+    .filter((r) => {
+      const t = tokens.get(r.clip);
+      return t === undefined || (t.length === 1 && !inVocab.has(t[0] ?? ''));
+    })
+    .map((r) => r.headword);
 
   const tmp = mkdtempSync(join(tmpdir(), 'audit-clips-'));
   try {
-    const dictFile = join(tmp, 'words.dic');
-    const dictLines = [...used]
-      .sort()
-      .flatMap((w) => (dict.get(w) ?? []).map((p, i) => `${i === 0 ? w : `${w}(${i + 1})`} ${p}`));
-    writeFileSync(dictFile, dictLines.join('\n') + '\n');
-    const grammar = jsgf(alternatives);
-
+    const fsg = join(tmp, 'open.fsg');
+    writeFileSync(fsg, oneWordGrammar(entries));
     await pool(records, availableParallelism(), (r) =>
-      toWave(join(dir, r.clip + '.mp3'), join(tmp, r.clip + '.wav')),
+      run('sox', [
+        '-D',
+        join(dir, r.clip + '.mp3'),
+        '-r',
+        '16000',
+        '-c',
+        '1',
+        '-b',
+        '16',
+        join(tmp, r.clip + '.wav'),
+      ]),
     );
-    const heard = await decode(
-      records.map((r) => r.clip),
-      tmp,
-      grammar,
-      dictFile,
+    const ids = records.map((r) => r.clip);
+    const words = await decode(ids, tmp, ['-dict', dictFile, '-fsg', fsg]);
+    const phones = await decode(ids, tmp, [
+      ...['-allphone', join(SPHINX_MODEL, 'en-us-phone.lm.bin'), '-allphone_ci', 'yes', '-backtrace', 'no'],
+      ...['-beam', '1e-20', '-pbeam', '1e-20', '-lw', '2.0'],
+    ]);
+    const verdicts = records.map((r) =>
+      judge(r, tokens.get(r.clip), words.get(r.clip) ?? '', phones.get(r.clip) ?? '', dict),
     );
+    const pass = report(verdicts, outOfVocabulary);
 
-    const judge = (rec: ClipRecord, h: Heard | undefined): Verdict => {
-      const exp = expected.get(rec.clip) ?? '';
-      const text = h?.text ?? '';
-      if (text === exp) return { rec, expected: exp, heard: text, gap: 0, kind: 'exact' };
-      const a = pronunciations(exp.split(' '), dict);
-      const same = text !== '' && [...pronunciations(text.split(' '), dict)].some((p) => a.has(p));
-      return { rec, expected: exp, heard: text, gap: 0, kind: same ? 'homophone' : 'miss' };
-    };
-    const verdicts = records.map((r) => judge(r, heard.get(r.clip)));
-    const misses = verdicts.filter((v) => v.kind === 'miss');
-
-    // Both the headword and what was heard, each forced as the only choice, so their scores compare.
-    await pool(misses, availableParallelism(), async (v) => {
-      const sub = join(tmp, 'forced-' + v.rec.clip);
-      mkdirSync(sub);
-      await toWave(join(dir, v.rec.clip + '.mp3'), join(sub, v.rec.clip + '.wav'));
-      const own = (await decode([v.rec.clip], sub, jsgf([v.expected]), dictFile)).get(v.rec.clip);
-      const other =
-        v.heard === ''
-          ? undefined
-          : (await decode([v.rec.clip], sub, jsgf([v.heard]), dictFile)).get(v.rec.clip);
-      v.gap = own === undefined || other === undefined ? Infinity : other.score - own.score;
-    });
-    misses.sort((x, y) => y.gap - x.gap);
-
-    const exact = verdicts.filter((v) => v.kind === 'exact').length;
-    const homophones = verdicts.filter((v) => v.kind === 'homophone');
-    const ok = exact + homophones.length;
-    const pct = (n: number): string => ((100 * n) / records.length).toFixed(1) + ' %';
-    console.log(`Clips heard as their own headword: ${ok} of ${records.length} (${pct(ok)})`);
-    console.log(
-      `  as the very words: ${exact} (${pct(exact)}); as a word that sounds the same: ${homophones.length}`,
+    mkdirSync(dirname(page), { recursive: true });
+    writeFileSync(
+      page,
+      listeningPage(
+        verdicts,
+        (c) =>
+          relative(dirname(page), join(dir, c + '.mp3'))
+            .split('\\')
+            .join('/'),
+        'Word clips, worst first',
+      ),
     );
-    for (const v of homophones) console.log(`    ${v.rec.clip}  ${v.rec.headword}  heard as "${v.heard}"`);
-    console.log(`Misses, worst first (score gap of what was heard over the headword):`);
-    for (const v of misses) {
-      const gap = Number.isFinite(v.gap) ? String(v.gap) : 'no result';
-      console.log(`  ${v.rec.clip}  ${v.rec.headword}  heard as "${v.heard || '(nothing)'}"  gap ${gap}`);
-    }
-    // A negative gap: forced to it, the recogniser scores the headword higher than its own pick, so
-    // its search pruned the right answer away; such a miss says more about the search than the voice.
-    const lost = misses.filter((v) => v.gap < 0).length;
-    console.log(`  ${lost} of the ${misses.length} misses score better as their own headword (gap below 0)`);
-    if (ok < TARGET * records.length) {
-      console.error(`Below the target of ${100 * TARGET} %`);
-      process.exitCode = 1;
-    }
-
-    if (values.list === undefined) {
-      await reportLoudness(dir, records);
-      await reportSenses(records);
-    }
-    if (values.fix && misses.length > 0) await fix(misses, tmp, grammar, dictFile, expected);
+    writeFileSync(
+      join(dirname(page), 'verdicts.tsv'),
+      [
+        'clip\theadword\tunderstood\theard\tper\tphones',
+        ...[...verdicts]
+          .sort(worstFirst)
+          .map((v) =>
+            [v.clip, v.headword, v.understood ? 1 : 0, v.heard, v.per.toFixed(3), v.phones].join('\t'),
+          ),
+      ].join('\n') + '\n',
+    );
+    console.log(`\nListening page: ${relative(process.cwd(), page)}`);
+    if (values.list === undefined) await reportLoudness(dir, ids);
+    if (!pass) process.exitCode = 1;
   } finally {
-    if (process.env.AUDIT_KEEP === undefined) rmSync(tmp, { recursive: true, force: true });
-    else console.log('kept', tmp);
+    rmSync(tmp, { recursive: true, force: true });
   }
-}
-
-/** Words said in another sense than the one taught fail the audit; words the lexicon cannot tell are listed. */
-async function reportSenses(records: ClipRecord[]): Promise<void> {
-  const overrides = readOverrides(ROOT);
-  const { wrong, unsure } = await checkSenses(
-    ROOT,
-    records,
-    (r) => clipSettings(r, overrides),
-    (r) => overrideOf(r, overrides).text !== undefined,
-  );
-  console.log(`Words said in another sense than the word bank's: ${wrong.length}`);
-  for (const w of wrong) console.log(`  ${w}`);
-  console.log(`Words said in more than one way, to be checked by ear: ${unsure.length}`);
-  for (const w of unsure) console.log(`  ${w}`);
-  if (wrong.length > 0) {
-    console.error(`Give each of them a spoken text in ${OVERRIDES_FILE}`);
-    process.exitCode = 1;
-  }
-}
-
-/** The chimes' loudest 50 ms against the median of the words', so their levels can be compared. */
-async function reportLoudness(dir: string, records: ClipRecord[]): Promise<void> {
-  const level = async (clip: string): Promise<number> =>
-    rmsPeakDb(await run('sox', [join(dir, clip + '.mp3'), '-n', 'stats', '-w', '0.05']));
-  const words = (await pool(records, availableParallelism(), (r) => level(r.clip))).sort((a, b) => a - b);
-  const median = words[Math.floor(words.length / 2)] ?? NaN;
-  const chimes = await Promise.all(CHIMES.map(async (c) => `${c} ${(await level(c)).toFixed(1)}`));
-  console.log(`Loudest 50 ms RMS, dB: words median ${median.toFixed(1)}; ${chimes.join(', ')}`);
-}
-
-/** Try other settings on each miss and keep, as an override, the first that the recogniser understands. */
-async function fix(
-  misses: Verdict[],
-  tmp: string,
-  grammar: string,
-  dictFile: string,
-  expected: Map<string, string>,
-): Promise<void> {
-  const overrides = readOverrides(ROOT);
-  const found = await pool(misses, availableParallelism(), async (v) => {
-    const base = clipSettings(v.rec, overrides);
-    for (const [i, t] of FIX_TRIES.entries()) {
-      if (t.voice === base.voice && t.stretch === base.stretch) continue;
-      const sub = join(tmp, `fix-${v.rec.clip}-${i}`);
-      mkdirSync(sub);
-      const s = { ...base, ...t };
-      await synthClip(s, join(sub, 'try.mp3'), sub);
-      await toWave(join(sub, 'try.mp3'), join(sub, v.rec.clip + '.wav'));
-      const h = (await decode([v.rec.clip], sub, grammar, dictFile)).get(v.rec.clip);
-      if (h?.text === expected.get(v.rec.clip)) return { v, t };
-    }
-    return undefined;
-  });
-  let changed = 0;
-  for (const f of found) {
-    if (f === undefined) continue;
-    const key = f.v.rec.questype === 2 && overrides.has(f.v.rec.prompt) ? f.v.rec.prompt : f.v.rec.headword;
-    const ov: ClipOverride = { ...overrideOf(f.v.rec, overrides), ...f.t };
-    ov.note ??= `heard as "${f.v.heard || '(nothing)'}" at the usual settings`;
-    overrides.set(key, ov);
-    changed++;
-    console.log(`  fixed ${f.v.rec.clip} ${f.v.rec.headword}: ${JSON.stringify(f.t)}`);
-  }
-  if (changed === 0) {
-    console.log('No other setting made a missed clip understood.');
-    return;
-  }
-  writeFileSync(join(ROOT, OVERRIDES_FILE), formatOverrides(overrides));
-  console.log(`${changed} overrides written to ${OVERRIDES_FILE}; run npm run clips to remake those clips.`);
 }
 
 await main();

@@ -6,9 +6,12 @@ import { execFile, spawnSync } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import { join, delimiter } from 'node:path';
 import { CATEGORIES } from '../src/words/categories';
+import { enableNonFree } from './apt-sources';
 import { headword, parseRecord, sourceLines } from '../src/words/wordbank';
 
-export type Voice = 'slt' | 'kal';
+/** The voices the clip maker can speak with: RHVoice's English voices and Flite's rms. */
+export const VOICES = ['bdl', 'slt', 'clb', 'alan', 'rms'] as const;
+export type Voice = (typeof VOICES)[number];
 
 /** One word clip to make: its clip name, the headword it speaks and the record it comes from. */
 export interface ClipRecord {
@@ -23,30 +26,28 @@ export interface ClipRecord {
 export interface ClipSettings {
   text: string;
   voice: Voice;
-  /** Duration factor: 1 is the voice's own pace, 1.35 is about a third slower. */
-  stretch: number;
+  /** Speech rate in per cent of the voice's own pace (RHVoice's scale). */
+  rate: number;
 }
 
-/** Settings of one headword that differ from the usual ones; a field left out keeps its usual value. */
+/** The spoken text of one headword where the voice would say the headword itself wrongly. */
 export interface ClipOverride {
-  text?: string;
-  voice?: Voice;
-  stretch?: number;
-  /** Why the override is there; not used by the tools. */
-  note?: string;
+  text: string;
+  /** Why the voice needs it: the sense taught and what the voice says instead. */
+  note: string;
 }
 
 /** Overrides keyed by headword, or by a type-2 prompt to single out one form of a spelling. */
 export type Overrides = Map<string, ClipOverride>;
 
 /**
- * The diphone voice is the default: the recogniser of the clip audit understands it far more
- * often than the HTS voice (about 77 % against 63 % of the headwords at this pace).
+ * One voice and one pace for every word. RHVoice's bdl was chosen over slt, clb, alan and Flite's
+ * rms by the open-vocabulary judge of every clip (see the README's clip section).
  */
-export const DEFAULT_VOICE: Voice = 'kal';
-export const DEFAULT_STRETCH = 1.35;
+export const DEFAULT_VOICE: Voice = 'bdl';
+export const DEFAULT_RATE = 100;
 export const OVERRIDES_FILE = 'content/clips.tsv';
-const OVERRIDE_COLUMNS = ['key', 'voice', 'stretch', 'text', 'note'] as const;
+const OVERRIDE_COLUMNS = ['key', 'text', 'note'] as const;
 
 const SOURCES: Record<string, string> = { saijuyo: 'data/saiJuyoData.txt', juyo: 'data/juyoData.txt' };
 
@@ -103,26 +104,23 @@ export function spokenText(head: string): string {
     .join(' ');
 }
 
-/** Parse the overrides table: a header line, then key, voice, stretch, text and note, tab-separated. */
+/** Parse the overrides table: a header line, then key, spoken text and reason, tab-separated. */
 export function parseOverrides(tsv: string): Overrides {
   const out: Overrides = new Map();
   const lines = tsv.split(/\r?\n/).filter((l) => l.trim() !== '' && !l.startsWith('#'));
+  const header = lines[0]?.split('\t') ?? [];
+  if (header.join('\t') !== OVERRIDE_COLUMNS.join('\t'))
+    throw new Error(`${OVERRIDES_FILE}: the first line must be "${OVERRIDE_COLUMNS.join('\\t')}"`);
   for (const [i, line] of lines.slice(1).entries()) {
-    const [key = '', voice = '', stretch = '', text = '', note = ''] = line.split('\t');
+    const cells = line.split('\t');
+    const [key = '', text = '', note = ''] = cells.map((c) => c.trim());
     const where = `${OVERRIDES_FILE} line ${i + 2}`;
+    if (cells.length > OVERRIDE_COLUMNS.length) throw new Error(`${where}: more than three columns`);
     if (key === '') throw new Error(`${where}: no key`);
     if (out.has(key)) throw new Error(`${where}: "${key}" given twice`);
-    if (voice !== '' && voice !== 'slt' && voice !== 'kal')
-      throw new Error(`${where}: unknown voice "${voice}"`);
-    const n = Number(stretch);
-    if (stretch !== '' && !(n >= 0.5 && n <= 2))
-      throw new Error(`${where}: stretch "${stretch}" outside 0.5 to 2`);
-    const ov: ClipOverride = {};
-    if (voice !== '') ov.voice = voice;
-    if (stretch !== '') ov.stretch = n;
-    if (text !== '') ov.text = text;
-    if (note !== '') ov.note = note;
-    out.set(key, ov);
+    if (text === '') throw new Error(`${where}: "${key}" has no spoken text`);
+    if (note === '') throw new Error(`${where}: "${key}" says no reason`);
+    out.set(key, { text, note });
   }
   return out;
 }
@@ -131,7 +129,7 @@ export function parseOverrides(tsv: string): Overrides {
 export function formatOverrides(o: Overrides): string {
   const rows = [...o.entries()]
     .sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0))
-    .map(([k, v]) => [k, v.voice ?? '', v.stretch ?? '', v.text ?? '', v.note ?? ''].join('\t'));
+    .map(([k, v]) => [k, v.text, v.note].join('\t'));
   return [OVERRIDE_COLUMNS.join('\t'), ...rows].join('\n') + '\n';
 }
 
@@ -142,72 +140,55 @@ export function readOverrides(root: string): Overrides {
 }
 
 /** The override of a record: by its type-2 prompt first, then by its headword. */
-export function overrideOf(rec: ClipRecord, o: Overrides): ClipOverride {
-  return (rec.questype === 2 ? o.get(rec.prompt) : undefined) ?? o.get(rec.headword) ?? {};
+export function overrideOf(rec: ClipRecord, o: Overrides): ClipOverride | undefined {
+  return (rec.questype === 2 ? o.get(rec.prompt) : undefined) ?? o.get(rec.headword);
 }
 
-export function clipSettings(rec: ClipRecord, o: Overrides): ClipSettings {
-  const ov = overrideOf(rec, o);
-  return {
-    text: ov.text ?? spokenText(rec.headword),
-    voice: ov.voice ?? DEFAULT_VOICE,
-    stretch: ov.stretch ?? DEFAULT_STRETCH,
-  };
-}
-
-export function schemeString(s: string): string {
-  return '"' + s.replace(/\\/g, '\\\\').replace(/"/g, '\\"') + '"';
-}
-
-const VOICE_CALL: Record<Voice, string> = {
-  slt: '(voice_cmu_us_slt_arctic_hts)',
-  kal: '(voice_kal_diphone)',
-};
-
-/** The Festival program that speaks one clip's text into a RIFF wave file. */
-export function festivalScript(s: ClipSettings, wav: string): string {
-  // The HTS voice ignores Duration_Stretch; its engine takes a speed factor instead.
-  const pace =
-    s.voice === 'slt'
-      ? `(set! hts_engine_params (append (list (list "-r" ${(1 / s.stretch).toFixed(4)})) hts_engine_params))`
-      : `(Parameter.set 'Duration_Stretch ${s.stretch})`;
-  return [
-    VOICE_CALL[s.voice],
-    pace,
-    `(utt.save.wave (utt.synth (Utterance Text ${schemeString(s.text)})) ${schemeString(wav)} 'riff)`,
-    '',
-  ].join('\n');
+export function clipSettings(rec: ClipRecord, o: Overrides, voice: Voice = DEFAULT_VOICE): ClipSettings {
+  return { text: overrideOf(rec, o)?.text ?? spokenText(rec.headword), voice, rate: DEFAULT_RATE };
 }
 
 /** A Debian package a tool needs, and how to tell that it is installed. */
 export interface Need {
   pkg: string;
   present: () => boolean;
+  /** In Debian's non-free component, which the machine's sources may lack. */
+  nonFree?: boolean;
 }
 
 export function onPath(cmd: string): boolean {
   return (process.env.PATH ?? '').split(delimiter).some((d) => d !== '' && existsSync(join(d, cmd)));
 }
 
+const SPHINX_MODEL = '/usr/share/pocketsphinx/model/en-us';
+
 export const NEED = {
-  festival: { pkg: 'festival', present: () => onPath('festival') },
-  slt: {
-    pkg: 'festvox-us-slt-hts',
-    present: () => existsSync('/usr/share/festival/voices/us/cmu_us_slt_arctic_hts'),
+  rhvoice: { pkg: 'rhvoice', present: () => onPath('RHVoice-test'), nonFree: true },
+  rhvoiceEnglish: {
+    pkg: 'rhvoice-english',
+    present: () => existsSync('/usr/share/RHVoice/voices/bdl'),
+    nonFree: true,
   },
-  kal: {
-    pkg: 'festvox-kallpc16k',
-    present: () => existsSync('/usr/share/festival/voices/english/kal_diphone'),
-  },
+  flite: { pkg: 'flite', present: () => onPath('flite') },
   sox: { pkg: 'sox', present: () => onPath('sox') },
   lame: { pkg: 'lame', present: () => onPath('lame') },
+  ffmpeg: { pkg: 'ffmpeg', present: () => onPath('ffmpeg') },
   soxMp3: { pkg: 'libsox-fmt-mp3', present: () => soxFormats().includes('mp3') },
   sphinx: { pkg: 'pocketsphinx', present: () => onPath('pocketsphinx_batch') },
-  sphinxModel: {
-    pkg: 'pocketsphinx-en-us',
-    present: () => existsSync('/usr/share/pocketsphinx/model/en-us/en-us/mdef'),
+  sphinxModel: { pkg: 'pocketsphinx-en-us', present: () => existsSync(join(SPHINX_MODEL, 'en-us/mdef')) },
+  sphinxPython: {
+    pkg: 'python3-sphinxbase',
+    present: () => existsSync('/usr/lib/python3/dist-packages/sphinxbase/sphinxbase.py'),
   },
 } satisfies Record<string, Need>;
+
+export { SPHINX_MODEL };
+
+/** The packages every voice needs to make a clip. */
+export function voiceNeeds(voice: Voice): Need[] {
+  const speak = voice === 'rms' ? [NEED.flite] : [NEED.rhvoice, NEED.rhvoiceEnglish];
+  return [...speak, NEED.sox, NEED.lame, NEED.ffmpeg];
+}
 
 function soxFormats(): string[] {
   if (!onPath('sox')) return [];
@@ -217,13 +198,44 @@ function soxFormats(): string[] {
   return line.split(/\s+/).slice(3);
 }
 
-/** Stop with a message naming every missing package, or return when all are there. */
-export function requirePackages(needs: Need[]): void {
-  const missing = [...new Set(needs.filter((n) => !n.present()).map((n) => n.pkg))];
-  if (missing.length === 0) return;
-  console.error(`Missing Debian package${missing.length > 1 ? 's' : ''}: ${missing.join(', ')}`);
-  console.error(`Install with: apt-get install -y ${missing.join(' ')}`);
+function fail(message: string): never {
+  console.error(message);
   process.exit(1);
+}
+
+/**
+ * Install the missing packages with apt-get when run as root (turning on the contrib and non-free
+ * components of the machine's Debian sources first where a package needs them); otherwise stop with
+ * a one-line message that names them.
+ */
+export function requirePackages(needs: Need[]): void {
+  const missing = [...new Map(needs.filter((n) => !n.present()).map((n) => [n.pkg, n])).values()];
+  if (missing.length === 0) return;
+  const names = missing.map((n) => n.pkg).join(' ');
+  const nonFree = missing.some((n) => n.nonFree === true);
+  const how = `apt-get install -y ${names}${nonFree ? " (after adding 'contrib non-free' to the Components of the Debian source)" : ''}`;
+  if (process.getuid?.() !== 0) fail(`Missing Debian packages: ${names}. As root: ${how}`);
+  const apt = (args: string[]): void => {
+    console.log(`apt-get ${args.join(' ')}`);
+    const r = spawnSync('apt-get', args, {
+      stdio: 'inherit',
+      env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' },
+    });
+    if (r.status !== 0) fail(`apt-get ${args.join(' ')} failed; install by hand: ${how}`);
+  };
+  if (nonFree) {
+    let changed: string[];
+    try {
+      changed = enableNonFree();
+    } catch (e) {
+      fail(`Cannot turn on Debian's non-free component (${(e as Error).message}); install by hand: ${how}`);
+    }
+    for (const f of changed) console.log(`added contrib non-free to ${f}`);
+  }
+  apt(['update', '-q']);
+  apt(['install', '-y', '-q', ...missing.map((n) => n.pkg)]);
+  const still = missing.filter((n) => !n.present());
+  if (still.length > 0) fail(`Still missing after apt-get: ${still.map((n) => n.pkg).join(' ')}`);
 }
 
 /** Run a program; reject with its stderr when it fails. */
@@ -251,35 +263,84 @@ export async function pool<T, R>(items: T[], workers: number, fn: (item: T) => P
   return out;
 }
 
-/** The sox and lame settings every clip goes through; part of the manifest, so a change remakes all. */
-export const PIPELINE =
-  'trim silence 1 0.005 -55d both ends; 24 kHz mono; norm -1; pad 0.1 0.1; lame CBR 48 kbps mono';
+/** EBU R128 integrated loudness of every clip, words and chimes alike (LUFS). */
+export const TARGET_LUFS = -20;
+/** Highest sample peak a clip may reach after levelling; a limiter holds louder peaks down. */
+const PEAK_CEILING = 0.89;
 
-/** sox effects that trim, resample, level and pad one clip. */
+/** The sox, ffmpeg and lame settings every clip goes through; part of the manifest, so a change remakes all. */
+export const PIPELINE =
+  `trim silence 1 0.005 -55d both ends; 24 kHz mono; pad 0.1 0.1; EBU R128 ${TARGET_LUFS} LUFS measured with 0.3 s of silence either side, ` +
+  `limiter at ${PEAK_CEILING}; lame CBR 32 kbps mono`;
+
+/** sox effects that trim, resample and pad one clip. */
 export const SOX_EFFECTS = [
   ...['silence', '1', '0.005', '-55d', 'reverse', 'silence', '1', '0.005', '-55d', 'reverse'],
-  ...['rate', '-v', '24k', 'norm', '-1', 'pad', '0.1', '0.1'],
+  ...['rate', '-v', '24k', 'pad', '0.1', '0.1'],
 ];
 
-export const LAME_ARGS = ['--silent', '--cbr', '-b', '48', '-m', 'm', '--noreplaygain'];
+export const LAME_ARGS = ['--silent', '--cbr', '-b', '32', '-m', 'm', '--noreplaygain', '--resample', '24'];
+
+/** The integrated loudness (LUFS) from the summary that ffmpeg's ebur128 filter prints. */
+export function integratedLoudness(log: string): number {
+  const summary = log.slice(log.lastIndexOf('Summary:'));
+  const m = /Integrated loudness:\s+I:\s+(-?[\d.]+|-inf)\s+LUFS/.exec(summary);
+  if (m === null || m[1] === '-inf') throw new Error('ffmpeg gave no integrated loudness');
+  return Number(m[1]);
+}
+
+/**
+ * EBU R128 integrated loudness of a sound file. The measure works on 400 ms blocks, and a short
+ * word ("it") lasts less than one, so every file is measured with 300 ms of silence either side:
+ * the silence falls under the measure's gate, and long and short words are measured alike.
+ */
+export async function loudness(file: string): Promise<number> {
+  const filter = 'adelay=300:all=1,apad=pad_dur=0.3,ebur128';
+  const log = await run('ffmpeg', ['-hide_banner', '-nostats', '-i', file, '-af', filter, '-f', 'null', '-']);
+  return integratedLoudness(log);
+}
+
+/** Bring a wave file to the target loudness, its peaks held under the ceiling, into `out`. */
+export async function level(wav: string, out: string): Promise<void> {
+  const gain = TARGET_LUFS - (await loudness(wav));
+  // A simple peak limiter after the gain: words are short, so a rare loud peak is held, not clipped.
+  await run('ffmpeg', [
+    ...['-hide_banner', '-loglevel', 'error', '-y', '-i', wav],
+    ...['-af', `volume=${gain.toFixed(2)}dB,alimiter=limit=${PEAK_CEILING}:attack=1:release=20:level=false`],
+    ...['-ar', '24000', '-ac', '1', '-c:a', 'pcm_s16le', out],
+  ]);
+}
+
+/** The voice's program and arguments that speak `text` into the wave file `wav`. */
+export function speakCommand(s: ClipSettings, wav: string): { cmd: string; args: string[]; input?: string } {
+  if (s.voice === 'rms') {
+    // Flite's duration factor is the inverse of a rate.
+    const stretch = (100 / s.rate).toFixed(3);
+    return {
+      cmd: 'flite',
+      args: ['-voice', 'rms', '--setf', `duration_stretch=${stretch}`, '-t', s.text, '-o', wav],
+    };
+  }
+  return {
+    cmd: 'RHVoice-test',
+    args: ['-p', s.voice, '-r', String(s.rate), '-R', '24000', '-o', wav],
+    input: s.text,
+  };
+}
 
 /** Speak one clip into `mp3`, using `tmp` (a private folder) for the intermediate files. */
 export async function synthClip(s: ClipSettings, mp3: string, tmp: string): Promise<void> {
   const raw = join(tmp, 'raw.wav');
+  const trimmed = join(tmp, 'trimmed.wav');
   const wav = join(tmp, 'clip.wav');
-  await run('festival', ['--pipe'], festivalScript(s, raw));
-  if (!existsSync(raw)) throw new Error(`Festival made no sound for "${s.text}"`);
-  await run('sox', ['-D', raw, '-b', '16', '-c', '1', wav, ...SOX_EFFECTS]);
+  const speak = speakCommand(s, raw);
+  await run(speak.cmd, speak.args, speak.input);
+  if (!existsSync(raw)) throw new Error(`the voice made no sound for "${s.text}"`);
+  await run('sox', ['-D', raw, '-b', '16', '-c', '1', trimmed, ...SOX_EFFECTS]);
+  await level(trimmed, wav);
   await encodeMp3(wav, mp3);
 }
 
 export async function encodeMp3(wav: string, mp3: string): Promise<void> {
   await run('lame', [...LAME_ARGS, wav, mp3]);
-}
-
-/** The loudest windowed RMS level (dB) from the output of `sox FILE -n stats -w 0.05`. */
-export function rmsPeakDb(stats: string): number {
-  const m = /RMS Pk dB\s+(-?[\d.]+)/.exec(stats);
-  if (m === null) throw new Error('sox stats gave no RMS level');
-  return Number(m[1]);
 }

@@ -4,24 +4,31 @@
  * in the manifest, so a rerun after a word bank edit remakes just the changed words.
  *
  *   npx tsx tools/clips.ts [--force] [--only a001,b002]
- *   npx tsx tools/clips.ts --list words.txt --out DIR [--voice slt|kal] [--stretch 1.2]   (try settings)
+ *   npx tsx tools/clips.ts --list words.txt --out DIR [--voice bdl|slt|clb|alan|rms] [--rate 100]
+ *   npx tsx tools/clips.ts --out DIR --voice slt        (the whole word bank in another voice, to compare)
+ *
+ * The voices come from Debian's non-free component; run as root, the script turns it on in the
+ * machine's Debian sources and installs them.
  */
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import {
-  NEED,
+  DEFAULT_VOICE,
   PIPELINE,
-  rmsPeakDb,
+  TARGET_LUFS,
+  VOICES,
   clipSettings,
   encodeMp3,
+  level,
   listClips,
   pool,
   readOverrides,
   requirePackages,
   run,
   synthClip,
+  voiceNeeds,
   wordBankClips,
   type ClipSettings,
   type Voice,
@@ -32,8 +39,8 @@ const DEFAULT_OUT = join(ROOT, 'public/data');
 const MANIFEST = join(ROOT, 'content/clips-manifest.json');
 
 /**
- * The chimes, as sox programs on a 24 kHz mono canvas, mixed. Their level is set by the loudest
- * 50 ms of RMS (not by peak, as the words are) so that they sound about as loud as a word.
+ * The chimes, as sox programs on a 24 kHz mono canvas, mixed, and levelled to the words' loudness
+ * (EBU R128 integrated), so that a chime and the word after it sound equally loud.
  */
 const CHIMES: Record<string, string[][]> = {
   // "pin-pon": a high bell tone and a major third below it, each with a soft octave overtone.
@@ -55,9 +62,6 @@ const CHIMES: Record<string, string[][]> = {
     ['synth', '0.3', 'triangle', '587.3', 'fade', 'l', '0.005', '0.3', '0.27', 'pad', '0.44'],
   ],
 };
-
-/** Loudest 50 ms RMS level (dB) of the chimes: that of a typical word clip at -1 dB peak. */
-const CHIME_RMS_DB = -12;
 
 interface Manifest {
   pipeline: string;
@@ -88,9 +92,10 @@ async function makeChime(parts: string[][], mp3: string, tmp: string): Promise<v
   }
   const mixed = join(tmp, 'mixed.wav');
   await run('sox', files.length > 1 ? ['-D', '-m', ...files, mixed] : [files[0] ?? '', mixed]);
-  const rms = rmsPeakDb(await run('sox', [mixed, '-n', 'stats', '-w', '0.05']));
+  const padded = join(tmp, 'padded.wav');
+  await run('sox', ['-D', mixed, padded, 'pad', '0', '0.03']);
   const wav = join(tmp, 'chime.wav');
-  await run('sox', ['-D', mixed, wav, 'gain', (CHIME_RMS_DB - rms).toFixed(2), 'pad', '0', '0.03']);
+  await level(padded, wav);
   await encodeMp3(wav, mp3);
 }
 
@@ -100,16 +105,22 @@ async function main(): Promise<void> {
       list: { type: 'string' },
       out: { type: 'string' },
       voice: { type: 'string' },
-      stretch: { type: 'string' },
+      rate: { type: 'string' },
       only: { type: 'string' },
       force: { type: 'boolean', default: false },
     },
   });
-  const voice = values.voice as Voice | undefined;
-  const needs = [NEED.festival, NEED.sox, NEED.lame];
-  if (voice !== 'kal') needs.push(NEED.slt);
-  if (voice !== 'slt') needs.push(NEED.kal);
-  requirePackages(needs);
+  const voice = (values.voice ?? DEFAULT_VOICE) as Voice;
+  if (!VOICES.includes(voice)) {
+    console.error(`Unknown voice "${voice}"; one of ${VOICES.join(', ')}`);
+    process.exit(1);
+  }
+  const rate = values.rate === undefined ? undefined : Number(values.rate);
+  if (rate !== undefined && !(rate >= 30 && rate <= 200)) {
+    console.error(`--rate ${values.rate}: a per cent from 30 to 200`);
+    process.exit(1);
+  }
+  requirePackages(voiceNeeds(voice));
 
   const out = values.out !== undefined ? resolve(values.out) : DEFAULT_OUT;
   const manifestFile = out === DEFAULT_OUT ? MANIFEST : join(out, 'clips-manifest.json');
@@ -124,9 +135,8 @@ async function main(): Promise<void> {
   const manifest: Manifest = { pipeline: PIPELINE, clips: {} };
   const jobs: { clip: string; settings: ClipSettings }[] = [];
   for (const rec of records) {
-    const s = clipSettings(rec, overrides);
-    if (voice !== undefined) s.voice = voice;
-    if (values.stretch !== undefined) s.stretch = Number(values.stretch);
+    const s = clipSettings(rec, overrides, voice);
+    if (rate !== undefined) s.rate = rate;
     const entry = { headword: rec.headword, ...s };
     const mp3 = join(out, rec.clip + '.mp3');
     const wanted = only === undefined || only.has(rec.clip);
@@ -136,7 +146,7 @@ async function main(): Promise<void> {
     manifest.clips[rec.clip] = wanted ? entry : old.clips[rec.clip];
   }
   const chimeJobs = Object.entries(CHIMES).filter(([name, parts]) => {
-    const entry = { rms: CHIME_RMS_DB, parts };
+    const entry = { lufs: TARGET_LUFS, parts };
     manifest.clips[name] = entry;
     return !(
       same &&

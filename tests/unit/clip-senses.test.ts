@@ -1,68 +1,46 @@
+import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
-import { judgeSenses, lexEntries, parseSexp, phoneDistance, type SenseCheck } from '../../tools/clip-senses';
+import { HETERONYMS, heteronymOf, senseOf, split } from '../../tools/clip-senses';
+import { wordBankClips } from '../../tools/clips-common';
 
-describe('reading what Festival prints', () => {
-  it('parses lexicon entries with their tags and phones, stress left out', () => {
-    const all = parseSexp(
-      '(("use" n (((y uw s) 0))) ("use" v (((y uw z) 1))) (before nil (((b iy) 0) ((f ao r) 1))))',
-    );
-    expect(lexEntries(all)).toEqual([
-      { tag: 'n', phones: 'y uw s' },
-      { tag: 'v', phones: 'y uw z' },
-      { tag: 'nil', phones: 'b iy f ao r' },
-    ]);
+const ROOT = fileURLToPath(new URL('../..', import.meta.url));
+const CMU_PHONES = new Set(
+  'AA AE AH AO AW AY B CH D DH EH ER EY F G HH IH IY JH K L M N NG OW OY P R S SH T TH UH UW V W Y Z ZH'.split(
+    ' ',
+  ),
+);
+
+describe('which sense a clip is nearer to', () => {
+  const use = heteronymOf('use');
+  const read = heteronymOf('read');
+
+  it.each<[string, string, boolean]>([
+    ['the verb said as the verb', 'Y UW Z', true],
+    ['the verb said as the noun', 'Y UW S', false],
+    ['the verb with a phone lost, still nearer the verb', 'UW Z', true],
+    ['as near one sense as the other, which is not nearer', 'Y UW', false],
+  ])('use: %s', (_, phones, nearer) => {
+    expect(use).toBeDefined();
+    expect(senseOf(split(phones), use!).nearer).toBe(nearer);
   });
 
-  it.each(['(("use" n', '("a")) (', ')'])('refuses the broken value %s', (text) => {
-    expect(() => parseSexp(text)).toThrow();
-  });
-
-  it.each([
-    ['y uw s', 'y uw z', 1],
-    ['g r ae jh ax w ax t', 'g r ae jh ax w ey t', 1],
-    ['t ax', 't uw', 1],
-    ['l ay v', 'l ay v', 0],
-    ['', 'r iy d', 3],
-  ])('counts %s → %s as %i phones apart', (a, b, n) => {
-    expect(phoneDistance(a, b)).toBe(n);
+  it('gives both distances, each to the nearest pronunciation of the sense', () => {
+    expect(senseOf(['R', 'EH', 'D'], read!)).toEqual({ taught: 1 / 3, other: 0, nearer: false });
   });
 });
 
-describe('which clips are said in the sense the word bank teaches', () => {
-  const check = (
-    headword: string,
-    pos: string,
-    lex: string,
-    said: string,
-    respelled = false,
-  ): SenseCheck => ({
-    headword,
-    pos,
-    entries: lexEntries(parseSexp(lex)),
-    said,
-    respelled,
-  });
-  const USE = '(("use" n (((y uw s) 0))) ("use" v (((y uw z) 1))))';
-  const SUBJECT =
-    '(("subject" n (((s ah b) 1) ((jh ih k t) 0))) ("subject" v (((s ax b) 0) ((jh eh k t) 1))))';
-  const READ = '(("read" riid (((r iy d) 1))) ("read" red (((r eh d) 1))))';
+describe('the table of headwords with senses said differently', () => {
+  const heads = new Set(wordBankClips(ROOT).map((r) => r.headword));
+  const phones = HETERONYMS.flatMap((h) => [...h.taught, ...h.others]).flatMap(split);
 
-  it.each<[string, SenseCheck, 'wrong' | 'unsure' | 'fine']>([
-    ['a verb said as the noun', check('use', 'v', USE, 'y uw s'), 'wrong'],
-    ['a verb said as the verb', check('use', 'v', USE, 'y uw z'), 'fine'],
-    [
-      'a noun with one vowel said weaker than the lexicon has it',
-      check('subject', 'n', SUBJECT, 's ah b jh ax k t'),
-      'fine',
-    ],
-    ['no entry tagged with the word class', check('read', 'v', READ, 'r eh d'), 'unsure'],
-    ['a spoken text chosen by a person', check('use', 'v', USE, 'y uw s', true), 'fine'],
-    ['a word with one pronunciation', check('dog', 'n', '(("dog" n (((d ao g) 1))))', 'd ao g'), 'fine'],
-  ])('%s', (_, c, expected) => {
-    const v = judgeSenses([c]);
-    expect({ wrong: v.wrong.length > 0, unsure: v.unsure.length > 0 }).toEqual({
-      wrong: expected === 'wrong',
-      unsure: expected === 'unsure',
-    });
+  it('names only headwords of the word bank, each once', () => {
+    expect(HETERONYMS.map((h) => h.headword).filter((w) => !heads.has(w))).toEqual([]);
+    expect(new Set(HETERONYMS.map((h) => h.headword)).size).toBe(HETERONYMS.length);
+  });
+
+  it("writes every pronunciation in the recogniser's phones, and the senses differ in phones", () => {
+    expect(phones.filter((p) => !CMU_PHONES.has(p))).toEqual([]);
+    const clash = HETERONYMS.filter((h) => h.taught.some((t) => h.others.includes(t)));
+    expect(clash).toEqual([]);
   });
 });

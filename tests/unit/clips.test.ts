@@ -183,8 +183,8 @@ describe('shipped clips', () => {
     expect(infos.get(c)!.seconds).toBeLessThan(1);
   });
 
-  it('all clips together stay under 12 MB', () => {
+  it('all clips together stay within 5 MB', () => {
     const total = ALL_CLIPS.reduce((n, c) => n + statSync(join(DATA, c + '.mp3')).size, 0);
-    expect(total).toBeLessThan(12_000_000);
+    expect(total).toBeLessThanOrEqual(5_000_000);
   });
 });

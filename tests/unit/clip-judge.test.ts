@@ -1,0 +1,221 @@
+import { describe, expect, it } from 'vitest';
+import {
+  bestPer,
+  editDistance,
+  escapeHtml,
+  headTokens,
+  listeningPage,
+  median,
+  oneWordGrammar,
+  parseDict,
+  parseHypLine,
+  phoneErrorRate,
+  phonesOf,
+  sameSound,
+  tally,
+  wordsOf,
+  worstFirst,
+  type ClipVerdict,
+} from '../../tools/clip-judge';
+
+const DICT = parseDict(
+  [
+    'to T UW',
+    'to(2) T AH',
+    'two T UW',
+    'too T UW',
+    'week W IY K',
+    'weak W IY K',
+    'walk W AO K',
+    'look L UH K',
+    'for F AO R',
+    'for(2) F ER',
+    'four F AO R',
+    'a AH',
+    'a(2) EY',
+    'lot L AA T',
+    'of AH V',
+    'mr. M IH S T ER',
+    'u. Y UW',
+    's. EH S',
+    't. T IY',
+    'v. V IY',
+    'us AH S',
+    'read R IY D',
+    'read(2) R EH D',
+    'red R EH D',
+    'reed R IY D # a plant',
+  ].join('\n'),
+);
+
+describe('reading the dictionary', () => {
+  it('keeps every pronunciation of a word, numbered variants and comments aside', () => {
+    expect(DICT.get('to')).toEqual([
+      ['T', 'UW'],
+      ['T', 'AH'],
+    ]);
+    expect(DICT.get('reed')).toEqual([['R', 'IY', 'D']]);
+  });
+});
+
+describe('the words the recogniser spells for a headword', () => {
+  it.each<[string, string[] | undefined]>([
+    ['to', ['to']],
+    ['look for', ['look', 'for']],
+    ['a lot of…', ['a', 'lot', 'of']],
+    ['Mr.', ['mr.']],
+    ['TV', ['t.', 'v.']],
+    ['U.S.', ['u.', 's.']],
+    ['zebra', undefined],
+    ['look zebra', undefined],
+  ])('%s → %j', (head, tokens) => {
+    expect(headTokens(head, DICT)).toEqual(tokens);
+  });
+});
+
+describe('whether what was heard is the headword', () => {
+  it.each<[string, string, boolean]>([
+    ['to', 'to', true],
+    ['two', 'to', true],
+    ['too', 'two', true],
+    ['weak', 'week', true],
+    ['walk', 'week', false],
+    ['four', 'for', true],
+    ['look four', 'look for', true],
+    ['look', 'look for', false],
+    ['red', 'read', true],
+    ['reed', 'read', true],
+    ['', 'to', false],
+    ['unknownword', 'to', false],
+  ])('heard "%s" for "%s": %s', (heard, head, same) => {
+    expect(sameSound(wordsOf(heard), head.split(' '), DICT)).toBe(same);
+  });
+});
+
+describe('phone error rate', () => {
+  it.each<[string, string, number]>([
+    ['Y UW Z', 'Y UW Z', 0],
+    ['Y UW S', 'Y UW Z', 1],
+    ['Y UW', 'Y UW Z', 1],
+    ['Y UW Z Z', 'Y UW Z', 1],
+    ['', 'R IY D', 3],
+    ['K L OW Z', 'K L OW S', 1],
+  ])('edit distance %s → %s is %i', (a, b, n) => {
+    expect(editDistance(a.split(' ').filter(Boolean), b.split(' '))).toBe(n);
+  });
+
+  it('is the edits per phone of the pronunciation, and takes the nearest of several', () => {
+    expect(phoneErrorRate(['R', 'EH', 'D'], ['R', 'IY', 'D'])).toBeCloseTo(1 / 3);
+    expect(phoneErrorRate(['AH', 'B', 'C', 'D'], ['AH'])).toBe(3);
+    expect(phoneErrorRate([], [])).toBe(0);
+    expect(bestPer(['R', 'EH', 'D'], DICT.get('read') ?? [])).toEqual({ per: 0, ref: ['R', 'EH', 'D'] });
+  });
+});
+
+describe("reading the recogniser's answers", () => {
+  it('takes the id and text of a hypothesis line', () => {
+    expect(parseHypLine('look for (a058 -2345)')).toEqual({ id: 'a058', text: 'look for' });
+    expect(parseHypLine(' (b001 0)')).toEqual({ id: 'b001', text: '' });
+    expect(parseHypLine('garbage')).toBeUndefined();
+  });
+
+  it('drops silences, noises and pronunciation numbers', () => {
+    expect(phonesOf('SIL Y UW +NSN+ Z SIL')).toEqual(['Y', 'UW', 'Z']);
+    expect(wordsOf('<s> [NOISE] read(2) </s> <sil>')).toEqual(['read']);
+  });
+});
+
+describe('the one-word grammar', () => {
+  const fsg = oneWordGrammar([
+    { words: ['two'], prob: 3 },
+    { words: ['look', 'for'], prob: 1 },
+    { words: ['a', 'lot', 'of'], prob: 1 },
+  ]);
+
+  it('goes from the start to the end through exactly one entry, phrases through states of their own', () => {
+    expect(fsg.split('\n')).toEqual([
+      'FSG_BEGIN open',
+      'NUM_STATES 5',
+      'START_STATE 0',
+      'FINAL_STATE 1',
+      'TRANSITION 0 1 6.0000e-1 two',
+      'TRANSITION 0 2 2.0000e-1 look',
+      'TRANSITION 2 1 1.0 for',
+      'TRANSITION 0 3 2.0000e-1 a',
+      'TRANSITION 3 4 1.0 lot',
+      'TRANSITION 4 1 1.0 of',
+      'FSG_END',
+      '',
+    ]);
+  });
+});
+
+const verdict = (
+  clip: string,
+  understood: boolean,
+  per: number,
+  extra: Partial<ClipVerdict> = {},
+): ClipVerdict => ({
+  clip,
+  headword: clip,
+  category: clip.startsWith('a') ? '最重要語' : '重要語',
+  level: 5,
+  heard: '',
+  understood,
+  phones: '',
+  per,
+  ...extra,
+});
+
+describe('summing up', () => {
+  it('takes the median of odd and even counts', () => {
+    expect(median([3, 1, 2])).toBe(2);
+    expect(median([4, 1, 3, 2])).toBe(2.5);
+    expect(median([])).toBeNaN();
+  });
+
+  it('puts clips not understood first, then the higher phone error rate', () => {
+    const vs = [
+      verdict('a1', true, 0.9),
+      verdict('a2', false, 0.1),
+      verdict('a3', true, 0.2),
+      verdict('a4', false, 0.5),
+    ];
+    expect(vs.sort(worstFirst).map((v) => v.clip)).toEqual(['a4', 'a2', 'a1', 'a3']);
+  });
+
+  it('counts each group in the order first met', () => {
+    const vs = [
+      verdict('a1', true, 0.2),
+      verdict('b1', false, 0.6),
+      verdict('a2', false, 0.4),
+      verdict('b2', true, 0),
+    ];
+    expect(tally(vs, (v) => v.category)).toEqual([
+      { group: '最重要語', clips: 2, understood: 1, medianPer: 0.30000000000000004 },
+      { group: '重要語', clips: 2, understood: 1, medianPer: 0.3 },
+    ]);
+  });
+});
+
+describe('the listening page', () => {
+  it('escapes every text it shows', () => {
+    expect(escapeHtml(`<a href="x">'&'</a>`)).toBe('&lt;a href=&quot;x&quot;&gt;&#39;&amp;&#39;&lt;/a&gt;');
+  });
+
+  it('lists every clip worst first with a player, and no text of a clip becomes markup', () => {
+    const html = listeningPage(
+      [
+        verdict('a001', true, 0.1, { headword: 'you', heard: 'you' }),
+        verdict('a002', false, 0.5, { headword: '<script>x</script>', heard: '"><img src=x>' }),
+      ],
+      (c) => `../data/${c}.mp3?"`,
+      'Clips & <b>',
+    );
+    expect(html).not.toMatch(/<script>|<img|<b>Clips/);
+    expect(html).toContain('&lt;script&gt;x&lt;/script&gt;');
+    expect(html).toContain('<audio controls preload="none" src="../data/a002.mp3?&quot;">');
+    expect(html.indexOf('a002')).toBeLessThan(html.indexOf('a001'));
+    expect(html.match(/<audio /g)).toHaveLength(2);
+  });
+});

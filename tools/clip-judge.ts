@@ -1,0 +1,273 @@
+/**
+ * The pure parts of the clip judge: reading the recogniser's dictionary and answers, turning a
+ * headword into the words the recogniser spells, deciding whether what was heard is the headword
+ * or a word that sounds the same, the phone error rate, the one-word grammar and the listening page.
+ * Running the recogniser is left to tools/audit-clips.ts.
+ */
+
+/** Pronunciations by word, each a list of phones (CMUdict's phone set, no stress marks). */
+export type Dict = Map<string, string[][]>;
+
+/** Read a CMUdict-style dictionary: `word phones`, `word(2) phones`, comments after "#". */
+export function parseDict(text: string): Dict {
+  const dict: Dict = new Map();
+  for (const line of text.split('\n')) {
+    const m = /^(\S+?)(?:\(\d+\))?\s+([^#]+)/.exec(line);
+    if (m === null) continue;
+    const [, word = '', phones = ''] = m;
+    const p = phones.trim().split(/\s+/);
+    const list = dict.get(word) ?? [];
+    if (!list.some((q) => q.join(' ') === p.join(' '))) list.push(p);
+    dict.set(word, list);
+  }
+  return dict;
+}
+
+/**
+ * The words the recogniser would write for a headword: lower case, without the ellipsis and
+ * question mark of a phrase; a word the dictionary lacks is tried without its last full stop,
+ * and an abbreviation the dictionary lacks as its letters ("U.S." as "u. s."). Undefined when a
+ * word cannot be spelt from the dictionary at all.
+ */
+export function headTokens(head: string, dict: Dict): string[] | undefined {
+  const out: string[] = [];
+  for (const raw of head
+    .replace(/…|\?|!/g, ' ')
+    .toLowerCase()
+    .split(/\s+/)) {
+    if (raw === '') continue;
+    // "U.S." is its letters, never the word "us"; "Mr." may be written with or without its stop.
+    const dotted = /^([a-z]\.){2,}$/.test(raw);
+    const known = (dotted ? [raw] : [raw, raw.replace(/\.$/, '')]).find((c) => dict.has(c));
+    if (known !== undefined) {
+      out.push(known);
+      continue;
+    }
+    const letters = raw.replace(/\./g, '').split('');
+    const spelt = letters.map((l) => l + '.');
+    if (letters.length < 2 || !spelt.every((l) => dict.has(l))) return undefined;
+    out.push(...spelt);
+  }
+  return out.length === 0 ? undefined : out;
+}
+
+/** Every pronunciation of a word sequence, capped: a few short words have many. */
+export function pronunciations(words: string[], dict: Dict, cap = 64): string[][] {
+  let acc: string[][] = [[]];
+  for (const w of words) {
+    const variants = dict.get(w) ?? [];
+    acc = acc.flatMap((a) => variants.map((v) => [...a, ...v])).slice(0, cap);
+  }
+  return words.length === 0 ? [] : acc;
+}
+
+/**
+ * Whether the words heard are the headword's words, or sound exactly the same by some pair of the
+ * dictionary's pronunciations ("two" for "to", "week" for "weak", "u. s." for "us" does not count:
+ * it is another pronunciation).
+ */
+export function sameSound(heard: string[], expected: string[], dict: Dict): boolean {
+  if (heard.length === 0) return false;
+  if (heard.join(' ') === expected.join(' ')) return true;
+  const want = new Set(pronunciations(expected, dict).map((p) => p.join(' ')));
+  return pronunciations(heard, dict).some((p) => want.has(p.join(' ')));
+}
+
+/** How many phones must be put in, left out or changed to turn one phone list into the other. */
+export function editDistance(a: readonly string[], b: readonly string[]): number {
+  let prev = Array.from({ length: b.length + 1 }, (_, j) => j);
+  for (let i = 1; i <= a.length; i++) {
+    const row = [i];
+    for (let j = 1; j <= b.length; j++) {
+      const sub = (prev[j - 1] ?? 0) + (a[i - 1] === b[j - 1] ? 0 : 1);
+      row.push(Math.min((prev[j] ?? 0) + 1, (row[j - 1] ?? 0) + 1, sub));
+    }
+    prev = row;
+  }
+  return prev[b.length] ?? 0;
+}
+
+/** Phone error rate of what was heard against one pronunciation: edits per phone of the pronunciation. */
+export function phoneErrorRate(heard: readonly string[], ref: readonly string[]): number {
+  if (ref.length === 0) return heard.length === 0 ? 0 : 1;
+  return editDistance(heard, ref) / ref.length;
+}
+
+/** The lowest phone error rate over several pronunciations, with the one that gave it. */
+export function bestPer(heard: readonly string[], refs: readonly string[][]): { per: number; ref: string[] } {
+  let best = { per: Infinity, ref: [] as string[] };
+  for (const r of refs) {
+    const per = phoneErrorRate(heard, r);
+    if (per < best.per) best = { per, ref: r };
+  }
+  return best;
+}
+
+/** The phones of a phone recogniser's answer, without silences and noises (SIL, +NSN+, ...). */
+export function phonesOf(hyp: string): string[] {
+  return hyp.split(/\s+/).filter((p) => p !== '' && p !== 'SIL' && !p.startsWith('+') && !p.startsWith('<'));
+}
+
+/** The words of a word recogniser's answer, without silences, noises and pronunciation numbers. */
+export function wordsOf(hyp: string): string[] {
+  return hyp
+    .split(/\s+/)
+    .filter((w) => w !== '' && !w.startsWith('<') && !w.startsWith('[') && !w.startsWith('+'))
+    .map((w) => w.replace(/\(\d+\)$/, ''));
+}
+
+/** One line of a pocketsphinx hypothesis file: `words (id score)`; the id and the words. */
+export function parseHypLine(line: string): { id: string; text: string } | undefined {
+  const m = /^(.*?)\s*\((\S+) (-?\d+)\)$/.exec(line);
+  return m === null ? undefined : { id: m[2] ?? '', text: m[1] ?? '' };
+}
+
+export interface GrammarEntry {
+  words: string[];
+  /** Probability of the entry; the grammar normalises them to sum to 1. */
+  prob: number;
+}
+
+/**
+ * A finite-state grammar that accepts exactly one entry: a word, or a phrase of several words
+ * that must be said in a row. State 0 is the start, state 1 the end; each phrase gets its own
+ * states in between.
+ */
+export function oneWordGrammar(entries: GrammarEntry[]): string {
+  const total = entries.reduce((s, e) => s + e.prob, 0);
+  const lines: string[] = [];
+  let states = 2;
+  for (const e of entries) {
+    const p = (e.prob / total).toExponential(4);
+    if (e.words.length === 0) continue;
+    let from = 0;
+    for (const [i, w] of e.words.entries()) {
+      const last = i === e.words.length - 1;
+      const to = last ? 1 : states++;
+      lines.push(`TRANSITION ${from} ${to} ${i === 0 ? p : '1.0'} ${w}`);
+      from = to;
+    }
+  }
+  return [
+    'FSG_BEGIN open',
+    `NUM_STATES ${states}`,
+    'START_STATE 0',
+    'FINAL_STATE 1',
+    ...lines,
+    'FSG_END',
+    '',
+  ].join('\n');
+}
+
+export function median(values: readonly number[]): number {
+  const s = [...values].sort((a, b) => a - b);
+  if (s.length === 0) return NaN;
+  const mid = Math.floor(s.length / 2);
+  return s.length % 2 === 1 ? (s[mid] ?? NaN) : ((s[mid - 1] ?? 0) + (s[mid] ?? 0)) / 2;
+}
+
+/** The judge's finding for one clip. */
+export interface ClipVerdict {
+  clip: string;
+  headword: string;
+  category: string;
+  level: number;
+  /** What the open-vocabulary recogniser heard. */
+  heard: string;
+  understood: boolean;
+  /** What the phone recogniser heard. */
+  phones: string;
+  /** Phone error rate against the nearest pronunciation of the headword. */
+  per: number;
+  /** For a heteronym: whether the clip is nearer its taught sense than any other. */
+  sense?: { taught: number; other: number; nearer: boolean };
+}
+
+/** Worst first: not understood before understood, then the higher phone error rate. */
+export function worstFirst(a: ClipVerdict, b: ClipVerdict): number {
+  if (a.understood !== b.understood) return a.understood ? 1 : -1;
+  return b.per - a.per || (a.clip < b.clip ? -1 : a.clip > b.clip ? 1 : 0);
+}
+
+export interface Tally {
+  group: string;
+  clips: number;
+  understood: number;
+  medianPer: number;
+}
+
+/** The share understood and the median phone error rate of each group, in the order first met. */
+export function tally(verdicts: readonly ClipVerdict[], groupOf: (v: ClipVerdict) => string): Tally[] {
+  const groups = new Map<string, ClipVerdict[]>();
+  for (const v of verdicts) groups.set(groupOf(v), [...(groups.get(groupOf(v)) ?? []), v]);
+  return [...groups].map(([group, vs]) => ({
+    group,
+    clips: vs.length,
+    understood: vs.filter((v) => v.understood).length,
+    medianPer: median(vs.map((v) => v.per)),
+  }));
+}
+
+const HTML_ESCAPES: Record<string, string> = {
+  '&': '&amp;',
+  '<': '&lt;',
+  '>': '&gt;',
+  '"': '&quot;',
+  "'": '&#39;',
+};
+
+export function escapeHtml(text: string): string {
+  return text.replace(/[&<>"']/g, (c) => HTML_ESCAPES[c] ?? c);
+}
+
+/**
+ * The listening page: every clip with a player, what the judge heard and its phone error rate,
+ * worst first. `clipUrl` gives the address of a clip's file relative to the page.
+ */
+export function listeningPage(
+  verdicts: readonly ClipVerdict[],
+  clipUrl: (clip: string) => string,
+  title: string,
+): string {
+  const rows = [...verdicts].sort(worstFirst).map((v, i) => {
+    const sense =
+      v.sense === undefined
+        ? ''
+        : `${v.sense.nearer ? 'taught sense' : 'OTHER SENSE'} (${v.sense.taught.toFixed(2)} / ${v.sense.other.toFixed(2)})`;
+    const cells = [
+      String(i + 1),
+      escapeHtml(v.clip),
+      `<b>${escapeHtml(v.headword)}</b>`,
+      `<audio controls preload="none" src="${escapeHtml(clipUrl(v.clip))}"></audio>`,
+      `${v.understood ? '' : '✗ '}${escapeHtml(v.heard || '(nothing)')}`,
+      escapeHtml(v.phones),
+      v.per.toFixed(2),
+      escapeHtml(sense),
+      escapeHtml(`${v.category} ${v.level}`),
+    ];
+    return `<tr${v.understood ? '' : ' class="miss"'}>${cells.map((c) => `<td>${c}</td>`).join('')}</tr>`;
+  });
+  const head = [
+    '#',
+    'clip',
+    'headword',
+    'listen',
+    'heard (open vocabulary)',
+    'phones heard',
+    'PER',
+    'sense',
+    'level',
+  ];
+  return [
+    '<!doctype html>',
+    '<html lang="en"><head><meta charset="utf-8">',
+    `<title>${escapeHtml(title)}</title>`,
+    '<style>body{font:14px sans-serif;margin:1em}table{border-collapse:collapse}td,th{border-bottom:1px solid #ddd;padding:2px 6px;text-align:left}tr.miss td{background:#fff3f0}audio{height:28px}</style>',
+    '</head><body>',
+    `<h1>${escapeHtml(title)}</h1>`,
+    `<table><thead><tr>${head.map((h) => `<th>${escapeHtml(h)}</th>`).join('')}</tr></thead><tbody>`,
+    ...rows,
+    '</tbody></table></body></html>',
+    '',
+  ].join('\n');
+}
