@@ -1,20 +1,147 @@
 /**
- * In a phone browser the app keeps itself for offline use through a service worker made by the build.
- * A new build's worker waits until the app is next started, so an update never lands mid-quiz.
+ * In a phone browser the app keeps itself for offline use through a service worker made by the build
+ * (tools/sw-worker.js): installing stores the app shell, and then each start asks the worker to store
+ * whatever of the clips, pictures and typeface is still missing, file by file.
+ * A new build's worker waits until the app is at a safe moment (its start, or `top` showing), so an
+ * update never lands mid-quiz.
  * A phone shell serves the files from the device and needs none of this.
  */
-export function keepForOffline(): void {
-  if (!import.meta.env.PROD) return;
-  if (!('serviceWorker' in navigator)) return;
-  if (location.protocol !== 'https:' && location.protocol !== 'http:') return;
+
+/** How far storing the files has come, in bytes; `finished` once a round has ended. */
+export interface OfflineProgress {
+  done: number;
+  total: number;
+  finished: boolean;
+  /** Files that could not be had in the last round (fetched again on the next start). */
+  missing: number;
+}
+
+let registration: ServiceWorkerRegistration | null = null;
+let progressListener: ((p: OfflineProgress) => void) | null = null;
+let roundRunning = false;
+/** When the worker last reported; a round it stopped reporting on (the browser ended it) is asked again. */
+let lastHeard = 0;
+const SILENT_MS = 30_000;
+let allStored = false;
+let safeNow: () => boolean = () => false;
+let updating = false;
+let persistAsked = false;
+
+function supported(): boolean {
+  if (!import.meta.env.PROD) return false;
+  if (!('serviceWorker' in navigator)) return false;
+  if (location.protocol !== 'https:' && location.protocol !== 'http:') return false;
   // A shell serves the files from the device itself (Cordova on Android does so over https).
-  if ('cordova' in window || 'Capacitor' in window) return;
-  const register = (): void => {
-    navigator.serviceWorker.register('sw.js').catch(() => {
-      // Without it the app still runs; it only needs the network again on the next visit.
-    });
+  if ('cordova' in window || 'Capacitor' in window) return false;
+  return true;
+}
+
+/** Ask the active worker to store what is missing, and pass its reports on. */
+function storeFiles(): void {
+  if (allStored || (roundRunning && Date.now() - lastHeard < SILENT_MS)) return;
+  const worker = registration?.active;
+  if (!worker) return;
+  roundRunning = true;
+  lastHeard = Date.now();
+  const channel = new MessageChannel();
+  channel.port1.onmessage = (
+    event: MessageEvent<{ type: string; done: number; total: number; missing?: number }>,
+  ) => {
+    const m = event.data;
+    lastHeard = Date.now();
+    const finished = m.type === 'done';
+    if (finished) {
+      roundRunning = false;
+      allStored = m.total > 0 && m.missing === 0;
+      channel.port1.close();
+    }
+    progressListener?.({ done: m.done, total: m.total, finished, missing: m.missing ?? 0 });
   };
-  // After the first screen's own files, so the worker's downloads never delay it.
+  worker.postMessage({ type: 'store-files' }, [channel.port2]);
+}
+
+/** Take up a new version that is waiting: its worker takes over and the app starts again with it. */
+function takeUpdate(): void {
+  const waiting = registration?.waiting;
+  // Only a page that an earlier version runs has anything to take up (a first install starts at once).
+  if (!waiting || updating || !navigator.serviceWorker.controller || !safeNow()) return;
+  updating = true;
+  navigator.serviceWorker.addEventListener('controllerchange', () => window.location.reload(), {
+    once: true,
+  });
+  const ask = (n: number): void => {
+    if (registration?.waiting !== waiting || n > 5) return;
+    waiting.postMessage({ type: 'take-update' });
+    // A worker that the browser had stopped can miss the message: ask again until it takes over.
+    setTimeout(() => ask(n + 1), 2000);
+  };
+  ask(1);
+}
+
+function watchUpdates(reg: ServiceWorkerRegistration): void {
+  reg.addEventListener('updatefound', () => {
+    const worker = reg.installing;
+    worker?.addEventListener('statechange', () => {
+      if (worker.state === 'installed') takeUpdate();
+      if (worker.state === 'activated' && reg.active === worker) storeFiles();
+    });
+  });
+}
+
+/**
+ * Register the worker (after the first screen's own files have loaded, so its downloads never delay
+ * them) and start storing the files.
+ */
+export function keepForOffline(): void {
+  if (!supported()) return;
+  const register = (): void => {
+    navigator.serviceWorker
+      .register('sw.js')
+      .then((reg) => {
+        registration = reg;
+        watchUpdates(reg);
+        takeUpdate();
+        return navigator.serviceWorker.ready;
+      })
+      .then(() => storeFiles())
+      .catch(() => {
+        // Without it the app still runs; it only needs the network again on the next visit.
+      });
+  };
   if (document.readyState === 'complete') register();
   else window.addEventListener('load', register, { once: true });
+}
+
+/**
+ * Where the reports of storing the files go (one listener), and what tells whether now is a moment
+ * to take up a new version as soon as it is ready.
+ */
+export function onOfflineProgress(listener: (p: OfflineProgress) => void, isSafe: () => boolean): void {
+  progressListener = listener;
+  safeNow = isSafe;
+}
+
+/**
+ * A safe moment (`top` is on show): take up a waiting new version, and ask again for files that a
+ * round could not store.
+ */
+export function offlineSafeMoment(): void {
+  if (!registration) return;
+  takeUpdate();
+  storeFiles();
+}
+
+/**
+ * Ask the browser to keep the app's storage even when the device runs short of space or the app is not
+ * used for a while; once per start, where the browser offers it.
+ */
+export function keepStorage(): void {
+  if (persistAsked) return;
+  persistAsked = true;
+  const storage = navigator.storage as StorageManager | undefined;
+  if (!storage || typeof storage.persist !== 'function') return;
+  void storage
+    .persisted()
+    .then((already) => (already ? true : storage.persist()))
+    .catch(() => false);
 }

@@ -7,6 +7,7 @@ import { blockStarts, categoryRange, indexData } from '../words/indexData';
 import { starimg } from '../words/starimg';
 import { registerRegion, registerScreen } from '../ui/registry';
 import { fillRegion, hideMascot } from '../ui/view';
+import { registerOfflineLine, topShown } from './offline-line';
 
 function catLabel(key: CategoryKey): SafeHtml {
   return html`<span class="cat cat-${key}">${labelOfKey(key)}</span>`;
@@ -97,7 +98,8 @@ export function registerMenus(): void {
   registerRegion('questlist2-label', () => html`前回の<br />得点`);
   registerRegion('questlist2', blockList);
 
-  registerScreen('top', { prepare: hideMascot });
+  registerScreen('top', { prepare: hideMascot, afterShow: topShown });
+  registerOfflineLine();
   registerScreen('questlist0', {
     prepare: refreshRetryCounts,
     afterShow() {

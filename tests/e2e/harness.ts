@@ -57,6 +57,8 @@ export interface PhoneOptions {
   serviceWorkers?: boolean;
   /** Open the app at this URL instead of the served one (e.g. the built page as a file:// URL). */
   url?: string;
+  /** A script run in every page of the context before the app's own (e.g. to watch an API). */
+  initScript?: () => void;
 }
 
 /** A phone-sized touch context (390x844 unless told) with the stored text and broken storage asked for. */
@@ -90,6 +92,7 @@ export async function phoneContext(app: AppHarness, opts: PhoneOptions = {}): Pr
       Object.defineProperty(window, 'localStorage', { get: fail, configurable: true });
     });
   }
+  if (opts.initScript) await context.addInitScript(opts.initScript);
   return context;
 }
 
