@@ -7,7 +7,8 @@ import type { SecondStore } from './storage';
 
 const DB_NAME = 'zelkanLexiwren';
 const STORE = 'record';
-const COPY = 'copy';
+/** Copies are kept under "copy:" and the id of the run that wrote them. */
+const COPY = 'copy:';
 const SPARES = 'unreadable';
 
 let opening: Promise<IDBDatabase | null> | undefined;
@@ -70,19 +71,20 @@ function texts(v: unknown): string[] {
 }
 
 export const indexedDbStore: SecondStore = {
-  readCopy: () =>
-    run<unknown>('readonly', undefined, (s, done) => {
-      const req = s.get(COPY);
+  readCopies: () =>
+    run<unknown[]>('readonly', [], (s, done) => {
+      const req = s.getAll(IDBKeyRange.bound(COPY, `${COPY}\uffff`));
       req.onsuccess = () => done(req.result);
     }),
-  writeCopy: (copy: object) =>
+  writeCopy: (id: string, copy: object) =>
     run('readwrite', false, (s, done) => {
-      s.put(copy, COPY);
+      s.put(copy, COPY + id);
       done(true);
     }),
-  removeCopy: async () => {
+  removeCopies: async (ids: readonly string[]) => {
+    if (ids.length === 0) return;
     await run('readwrite', undefined, (s) => {
-      s.delete(COPY);
+      for (const id of ids) s.delete(COPY + id);
     });
   },
   readSpares: () =>

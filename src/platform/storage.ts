@@ -73,10 +73,10 @@ export function clearAll(): boolean {
  * cannot hold: a copy of a record and texts kept aside. Every call settles and never throws.
  */
 export interface SecondStore {
-  /** The copy written last, or undefined. */
-  readCopy(): Promise<unknown>;
-  writeCopy(copy: object): Promise<boolean>;
-  removeCopy(): Promise<void>;
+  /** Every copy kept, each under its own id (one per run of the app, so two tabs keep theirs apart). */
+  readCopies(): Promise<unknown[]>;
+  writeCopy(id: string, copy: object): Promise<boolean>;
+  removeCopies(ids: readonly string[]): Promise<void>;
   readSpares(): Promise<string[]>;
   /** Keep a text once among at most `limit`; false when it could not be kept. */
   addSpare(text: string, limit: number): Promise<boolean>;

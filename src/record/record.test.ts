@@ -431,18 +431,22 @@ describe('status by hand and delete', () => {
 function memorySecond() {
   const m = {
     fail: false,
-    copy: undefined as SecondCopy | undefined,
+    copies: new Map<string, SecondCopy>(),
     spares: [] as string[],
-    async readCopy() {
-      return m.fail ? undefined : m.copy && structuredClone(m.copy);
+    /** The changes of every copy held, by copy. */
+    get changes() {
+      return [...m.copies.values()].map((c) => c.changes);
     },
-    async writeCopy(c: SecondCopy) {
+    async readCopies() {
+      return m.fail ? [] : [...m.copies.values()].map((c) => structuredClone(c));
+    },
+    async writeCopy(id: string, c: SecondCopy) {
       if (m.fail) return false;
-      m.copy = structuredClone(c);
+      m.copies.set(id, structuredClone(c));
       return true;
     },
-    async removeCopy() {
-      m.copy = undefined;
+    async removeCopies(ids: readonly string[]) {
+      for (const id of ids) m.copies.delete(id);
     },
     async readSpares() {
       return m.fail ? [] : [...m.spares];
@@ -453,7 +457,7 @@ function memorySecond() {
       return m.spares.includes(text);
     },
     async clear() {
-      m.copy = undefined;
+      m.copies.clear();
       m.spares = [];
     },
   };
@@ -495,8 +499,8 @@ describe('a save that storage refuses', () => {
     await settleAll();
     expect(seen.told).toBe(1);
     expect(storage.data.has(LS_label)).toBe(false);
-    expect(second.copy?.changes).toHaveLength(2);
-    expect(JSON.parse(second.copy?.text ?? '{}').score.saijuyo[11]).toBe(50);
+    expect(second.changes.map((c) => c.length)).toEqual([2]);
+    expect(JSON.parse([...second.copies.values()][0]?.text ?? '{}').score.saijuyo[11]).toBe(50);
 
     storage.failWrite = false;
     const again = await restart(second);
@@ -506,7 +510,7 @@ describe('a save that storage refuses', () => {
       [2, 1],
     ]);
     await settleAll();
-    expect(second.copy).toBeUndefined();
+    expect(second.copies.size).toBe(0);
     expect(again.told).toBe(0);
   });
 
@@ -518,7 +522,7 @@ describe('a save that storage refuses', () => {
     updateRetryStatus('最重要語-4', true);
     drawFrame();
     await settleAll();
-    expect(second.copy?.changes).toEqual([{ kind: 'status', key: 'saijuyo', num: 4, status: 2 }]);
+    expect(second.changes).toEqual([[{ kind: 'status', key: 'saijuyo', num: 4, status: 2 }]]);
     storage.failWrite = false;
     await restart(second);
     expect(storedRows()).toEqual([[4, 2]]);
@@ -534,6 +538,44 @@ describe('a save that storage refuses', () => {
     storage.data.set(LS_label, recordText([entry(9, 1, 300), entry(4, 1, 100)]));
     await restart(second);
     expect(storedRows()).toEqual([[9, 1]]);
+  });
+});
+
+describe('copies of two tabs that storage refused', () => {
+  it('two copies left by two tabs: the next start makes the changes of both, in the order the runs started', async () => {
+    const second = memorySecond();
+    const copy = (id: string, at: number, changes: SecondCopy['changes']): SecondCopy => ({
+      id,
+      at,
+      read: true,
+      over: null,
+      changes,
+      text: '',
+    });
+    second.copies.set('late', copy('late', 2, [{ kind: 'status', key: 'saijuyo', num: 7, status: 2 }]));
+    second.copies.set('early', copy('early', 1, [{ kind: 'quiz', quiz: quizOf([7], [7], 0), time: 5 }]));
+    await restart(second);
+    await settleAll();
+    expect(storedRows()).toEqual([[7, 2]]);
+    expect(second.copies.size).toBe(0);
+  });
+
+  it('a start that is refused too keeps what it took in, under its own copy', async () => {
+    const second = memorySecond();
+    storage.failWrite = true;
+    await restart(second);
+    updateUserdata(quizOf([7], [7], 0));
+    await settleAll();
+    await restart(second);
+    updateUserdata(quizOf([8], [8], 0));
+    await settleAll();
+    expect(second.changes.map((c) => c.length)).toEqual([2]);
+    storage.failWrite = false;
+    await restart(second);
+    expect(storedRows()).toEqual([
+      [8, 1],
+      [7, 1],
+    ]);
   });
 });
 
@@ -703,10 +745,10 @@ describe('another tab', () => {
 describe('the reset', () => {
   it('wipes the second store too', async () => {
     const second = memorySecond();
-    second.copy = { read: true, over: null, changes: [], text: '' };
+    second.copies.set('a', { id: 'a', at: 1, read: true, over: null, changes: [], text: '' });
     second.spares = ['x'];
     setSecondStore(second);
     await clearLS();
-    expect([second.copy, second.spares]).toEqual([undefined, []]);
+    expect([second.copies.size, second.spares]).toEqual([0, []]);
   });
 });

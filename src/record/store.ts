@@ -5,7 +5,7 @@
  * changes made since storage last held the record are kept (`pending`), and every save first reads
  * what is stored: when that is not the text this tab last read or wrote, the changes are made again
  * on it, so a save never replaces a record it has not seen. A save that storage refuses goes to the
- * second store (with its own quota) until a later save gets through; start-up takes that copy in.
+ * second store (with its own quota) until a later save gets through; start-up takes such copies in.
  * A stored text that is not the record as saved is kept aside before anything replaces it.
  */
 import { parseStored, readChanges } from './parse';
@@ -27,6 +27,9 @@ export const SPARE_KEYS: readonly string[] = [LS_unreadable, `${LS_unreadable}-2
 
 /** What the second store keeps of a record that storage refused. */
 export interface SecondCopy {
+  /** The run that wrote it, and when that run started (ms). */
+  id: string;
+  at: number;
   /** Whether `over` was read: false when storage refused every read of this run. */
   read: boolean;
   /** The stored text the changes were made on. */
@@ -49,8 +52,12 @@ let pending: Change[] = [];
 let sparesOwed: string[] = [];
 let secondSpares: string[] = [];
 let second: SecondStore | null = null;
-/** Whether the second store may hold a copy that storage does not. */
+/** Whether the second store may hold a copy of this run that storage does not. */
 let secondHolds = false;
+/** This run's id in the second store, when it started, and the earlier runs' copies it took in. */
+let runId = '';
+let runStart = 0;
+let taken: string[] = [];
 let failureTold = false;
 let loaded: Promise<void> = Promise.resolve();
 
@@ -154,7 +161,9 @@ export function loadLS(): void {
       USERDATA = data;
     }
   }
-  if (second) loaded = takeSecondCopy(second);
+  runStart = Date.now();
+  runId = `${runStart.toString(36)}-${Math.random().toString(36).slice(2, 10)}`;
+  if (second) loaded = takeSecondCopies(second);
 }
 
 /** Settles once start-up has taken in what the second store held; for tests. */
@@ -166,25 +175,38 @@ function readCopy(v: unknown): SecondCopy | null {
   if (typeof v !== 'object' || v === null) return null;
   const c = v as Record<string, unknown>;
   const changes = readChanges(c.changes);
-  if (typeof c.read !== 'boolean' || !(c.over === null || typeof c.over === 'string') || !changes)
-    return null;
-  return { read: c.read, over: c.over, changes, text: typeof c.text === 'string' ? c.text : '' };
+  if (typeof c.id !== 'string' || typeof c.at !== 'number' || typeof c.read !== 'boolean') return null;
+  if (!(c.over === null || typeof c.over === 'string') || !changes) return null;
+  const text = typeof c.text === 'string' ? c.text : '';
+  return { id: c.id, at: c.at, read: c.read, over: c.over, changes, text };
 }
 
-/** Start-up's second half: a copy left by a save that storage refused holds the newer record. */
-async function takeSecondCopy(s: SecondStore): Promise<void> {
-  const [spares, raw] = await Promise.all([s.readSpares(), s.readCopy()]);
+/**
+ * Start-up's second half: the copies that refused saves left (of earlier runs, in the order they
+ * started) hold changes storage does not; they are made on the record, which is then saved.
+ */
+async function takeSecondCopies(s: SecondStore): Promise<void> {
+  const [spares, raw] = await Promise.all([s.readSpares(), s.readCopies()]);
   for (const t of spares) if (!secondSpares.includes(t)) secondSpares.push(t);
   if (spares.length > 0) onReplaced();
-  if (raw === undefined) return;
-  const copy = readCopy(raw);
-  if (!copy || copy.changes.length === 0) {
-    void s.removeCopy();
-    return;
+  const copies: SecondCopy[] = [];
+  const unreadable: string[] = [];
+  for (const v of raw) {
+    const c = readCopy(v);
+    if (c && c.id !== runId) copies.push(c);
+    else if (!c) {
+      const id = (v as { id?: unknown } | null)?.id;
+      if (typeof id === 'string') unreadable.push(id);
+    }
   }
+  if (unreadable.length > 0) void s.removeCopies(unreadable);
+  if (copies.length === 0) return;
+  copies.sort((a, b) => a.at - b.at);
+  taken = copies.map((c) => c.id);
   secondHolds = true;
-  pending = [...copy.changes, ...pending];
-  const base = baseRead ? baseText : copy.read ? copy.over : null;
+  pending = [...copies.flatMap((c) => c.changes), ...pending];
+  const lastRead = copies.filter((c) => c.read).pop();
+  const base = baseRead ? baseText : lastRead ? lastRead.over : null;
   const data = base !== null && base !== '' ? parseStored(base).data : emptyUserData();
   USERDATA = replay(data, pending);
   onReplaced();
@@ -223,12 +245,22 @@ export function flushSave(): void {
 
 function saveFailed(): void {
   if (second) {
+    const s = second;
     secondHolds = true;
-    void second.writeCopy({
+    const copy: SecondCopy = {
+      id: runId,
+      at: runStart,
       read: baseRead,
       over: baseText,
       changes: [...pending],
       text: JSON.stringify(USERDATA),
+    };
+    void s.writeCopy(runId, copy).then((ok) => {
+      // This run's copy now holds the changes of the copies it took in.
+      if (!ok || taken.length === 0) return;
+      const done = taken;
+      taken = [];
+      void s.removeCopies(done);
     });
   }
   if (!failureTold) {
@@ -266,7 +298,9 @@ export function saveLS(): void {
   pending = [];
   if (secondHolds && second) {
     secondHolds = false;
-    void second.removeCopy();
+    const done = [runId, ...taken];
+    taken = [];
+    void second.removeCopies(done);
   }
 }
 
@@ -283,6 +317,7 @@ export function storedTextChanged(text: string | null): void {
     sparesOwed = [];
     savePending = false;
     secondHolds = false;
+    taken = [];
     onReplaced();
     return;
   }
@@ -302,6 +337,7 @@ export function clearLS(): Promise<void> {
   pending = [];
   sparesOwed = [];
   secondHolds = false;
+  taken = [];
   clearAll();
   return second ? second.clear() : Promise.resolve();
 }
@@ -316,6 +352,7 @@ export function resetStore(): void {
   secondSpares = [];
   second = null;
   secondHolds = false;
+  taken = [];
   failureTold = false;
   loaded = Promise.resolve();
   savePending = false;

@@ -157,9 +157,12 @@ function secondCopy(page: Page): Promise<{ changes: unknown[]; text: string } | 
         const req = indexedDB.open('zelkanLexiwren', 1);
         req.onupgradeneeded = () => req.result.createObjectStore('record');
         req.onsuccess = () => {
-          const get = req.result.transaction('record').objectStore('record').get('copy');
+          const get = req.result
+            .transaction('record')
+            .objectStore('record')
+            .getAll(IDBKeyRange.bound('copy:', 'copy:\uffff'));
           get.onsuccess = () => {
-            ok(get.result ?? null);
+            ok(get.result[0] ?? null);
             req.result.close();
           };
         };
