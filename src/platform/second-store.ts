@@ -7,7 +7,7 @@ import type { SecondStore } from './storage';
 
 const DB_NAME = 'zelkanLexiwren';
 const STORE = 'record';
-/** Copies are kept under "copy:" and the id of the run that wrote them. */
+/** Copies are kept under "copy:" and the id of the run that wrote them (base-36 digits and "-", all below "~"). */
 const COPY = 'copy:';
 const SPARES = 'unreadable';
 
@@ -73,7 +73,7 @@ function texts(v: unknown): string[] {
 export const indexedDbStore: SecondStore = {
   readCopies: () =>
     run<unknown[]>('readonly', [], (s, done) => {
-      const req = s.getAll(IDBKeyRange.bound(COPY, `${COPY}\uffff`));
+      const req = s.getAll(IDBKeyRange.bound(COPY, `${COPY}~`));
       req.onsuccess = () => done(req.result);
     }),
   writeCopy: (id: string, copy: object) =>

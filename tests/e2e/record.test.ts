@@ -160,7 +160,7 @@ function secondCopy(page: Page): Promise<{ changes: unknown[]; text: string } | 
           const get = req.result
             .transaction('record')
             .objectStore('record')
-            .getAll(IDBKeyRange.bound('copy:', 'copy:\uffff'));
+            .getAll(IDBKeyRange.bound('copy:', 'copy:~'));
           get.onsuccess = () => {
             ok(get.result[0] ?? null);
             req.result.close();
