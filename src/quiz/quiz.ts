@@ -3,7 +3,7 @@
  * on, and the reaction to the countdown's expiry.
  */
 import '../styles/quest.css';
-import { html, type SafeHtml } from '../html';
+import { html, raw, type SafeHtml } from '../html';
 import { getRandArr, zeroSup3 } from '../useful';
 import { WORDSDATA, type WordRecord } from '../words/wordbank';
 import { labelOfKey, prefixOfKey, type CategoryKey } from '../words/categories';
@@ -32,6 +32,7 @@ import { registerCommand, registerRegion, registerScreen, type ViewOptions } fro
 import { closePopups, fillRegion, nowPage, popupOpen, popupOpen2, regionElement, view } from '../ui/view';
 import { installBrowserAudio } from '../platform/audio-element';
 import { registerResult } from './result';
+import { announce } from '../ui/announce';
 
 /** Questions in a block. */
 export const BLOCK_SIZE = 10;
@@ -159,6 +160,7 @@ function answerList(): SafeHtml {
         >
           ${v === 0 ? html`<img class="correct-label" src="images/icon-correctlabel.png" alt="正解" />` : ''}<span
             class="choice-text"
+            ${q.questype === 2 ? raw('lang="en"') : ''}
             >${texts[v] ?? ''}</span
           >
         </button>
@@ -177,6 +179,9 @@ function showPrompt(q: WordRecord): void {
     el.append(document.createTextNode(line));
   });
   el.classList.toggle('is-small', isSmallPrompt(q.word));
+  // A word to translate is English; a grammar prompt is Japanese.
+  if (q.questype === 2) el.removeAttribute('lang');
+  else el.lang = 'en';
 }
 
 function hideMarks(ms: number): void {
@@ -209,6 +214,7 @@ export function qview(n: number): void {
   if (count) count.textContent = `${n + 1}/${QDATA.length}`;
   if (q) {
     showPrompt(q);
+    announce(`${n + 1}/${QDATA.length}`, q.questype === 2 ? q.word : { text: q.word, lang: 'en' });
     if (nowWordType !== '') setSequence([wordClip(nowWordType, q)], '');
   }
   fillRegion('answerlist');
@@ -333,6 +339,7 @@ export function answer(right: boolean, chosen: Element | null = null): void {
   else chosen?.closest('.choice')?.classList.add('is-picked');
   const mark = byId(right ? 'mark-correct' : 'mark-wrong');
   if (mark) dropMark(mark);
+  announce(right ? '正解' : '不正解');
   setSequence([right ? 'correct' : 'wrong', wordClip(nowWordType, q)], 'qnext');
   playSound();
   showCorrectChoice();
@@ -350,6 +357,7 @@ export function qnext(): void {
 export function qtimeout(): void {
   // Seen as well as heard: many learners drill with the sound off.
   showTimeUp(true);
+  announce('時間切れ');
   setMotoSound(nowSound[0] ?? '');
   setSequence(['timeout'], 'timeout');
   playSound();

@@ -6,6 +6,7 @@ import { updateUserdata } from '../record/notebook';
 import { QDATA, nowLevel, nowWordType, qResult, retryMode } from './state';
 import { registerRegion, registerScreen } from '../ui/registry';
 import { fillRegion, regionElement } from '../ui/view';
+import { announce } from '../ui/announce';
 
 /** The score of the finished quiz, 0 to 100. */
 export let qScore = 0;
@@ -97,6 +98,8 @@ function canAnimate(el: Element | null): el is HTMLElement {
 }
 
 function animateResult(): void {
+  const band = commentBand(qScore);
+  announce(`${qScore}点`, band.first, band.second);
   const score = document.getElementById('result-score');
   if (canAnimate(score)) {
     score.animate(

@@ -18,8 +18,10 @@ const FILLER = html`<li class="row row-filler" aria-hidden="true"></li>`;
 function categoryMenu(): SafeHtml {
   return html`${CATEGORIES.map(
     (c) =>
-      html`<li class="row row-cat" data-cmd="questlist-${c.key}" role="button">
-        ${catLabel(c.key)}<span class="row-arrow">》</span>
+      html`<li class="row-item">
+        <button type="button" class="row row-cat" data-cmd="questlist-${c.key}">
+          ${catLabel(c.key)}<span class="row-arrow" aria-hidden="true">》</span>
+        </button>
       </li>`,
   )}${FILLER}`;
 }
@@ -28,14 +30,11 @@ function levelList(): SafeHtml {
   return html`${CATEGORIES.map((c) =>
     indexData[c.key].map(
       (r) =>
-        html`<li
-          class="row row-level"
-          data-cat="${c.key}"
-          data-cmd="questlist2-${c.key}-${r.level}-0"
-          role="button"
-        >
-          <span class="badge badge-${c.key}">${c.label}</span>
-          <span class="row-text">出るレベル${starimg(r.level)}</span>
+        html`<li class="row-item" data-cat="${c.key}">
+          <button type="button" class="row row-level" data-cmd="questlist2-${c.key}-${r.level}-0">
+            <span class="badge badge-${c.key}">${c.label}</span>
+            <span class="row-text">出るレベル${starimg(r.level)}</span>
+          </button>
         </li>`,
     ),
   )}${FILLER}`;
@@ -49,11 +48,13 @@ function retryCount(key: CategoryKey): number {
 function retryMenu(): SafeHtml {
   return html`${CATEGORIES.map(
     (c) =>
-      html`<li class="row row-retry" data-cmd="questretry-${c.key}" role="button">
-        <span class="badge badge-${c.key}">${c.label}</span>
-        <span class="row-text"
-          >間違えた問題：<span class="retry-count" data-cat="${c.key}">${retryCount(c.key)}</span>問</span
-        >
+      html`<li class="row-item">
+        <button type="button" class="row row-retry" data-cmd="questretry-${c.key}">
+          <span class="badge badge-${c.key}">${c.label}</span>
+          <span class="row-text"
+            >間違えた問題：<span class="retry-count" data-cat="${c.key}">${retryCount(c.key)}</span>問</span
+          >
+        </button>
       </li>`,
   )}${FILLER}`;
 }
@@ -69,9 +70,11 @@ function blockList(): SafeHtml {
   const key = nowWordType;
   return html`${blockStarts(key, nowLevel).map((s) => {
     const score = blockScore(key, s);
-    return html`<li class="row row-block" data-cmd="quest-${key}-${s}" role="button">
-      <span class="block-range">${s}～${s + 9}</span>
-      <span class="block-score">${score === undefined ? '-' : `${score}点`}</span>
+    return html`<li class="row-item">
+      <button type="button" class="row row-block" data-cmd="quest-${key}-${s}">
+        <span class="block-range">${s}～${s + 9}</span>
+        <span class="block-score">${score === undefined ? '-' : `${score}点`}</span>
+      </button>
     </li>`;
   })}`;
 }
@@ -113,7 +116,7 @@ export function registerMenus(): void {
   registerScreen('questlist', {
     prepare(opts) {
       if (!opts.type) return;
-      document.querySelectorAll<HTMLElement>('#questList .row').forEach((el) => {
+      document.querySelectorAll<HTMLElement>('#questList > li').forEach((el) => {
         el.hidden = el.dataset.cat !== opts.type;
       });
     },

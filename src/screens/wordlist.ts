@@ -103,9 +103,9 @@ function row(e: RetryEntry): SafeHtml {
   const type2 = e.questype === 2;
   return html`<li class="nb-row" data-wordid="${id}" ${slidAway.has(id) ? raw(' hidden') : ''}>
     <div class="nb-content">
-      <button type="button" class="nb-speaker" data-cmd="sound2-${id}" aria-label="発音"></button>
+      <button type="button" class="nb-speaker" data-cmd="sound2-${id}" aria-label="発音を聞く"></button>
       <div class="nb-text">
-        <span class="nb-en">${type2 ? e.select0 : e.word}</span>
+        <span class="nb-en" lang="en">${type2 ? e.select0 : e.word}</span>
         <span class="nb-ja">${type2 ? e.word : e.select0}</span>
         <span class="nb-time">${dateLine(e.time)}</span>
       </div>

@@ -292,7 +292,9 @@ describe('a block quiz', () => {
 
     await tap(page, '#result .wide-btn[data-cmd="back-questback"]');
     await onScreen(page, 'questlist2');
-    expect(await text(page, '[data-region="questlist2"] .row-block:first-child .block-score')).toBe('90点');
+    expect(await text(page, '[data-region="questlist2"] li:first-child .row-block .block-score')).toBe(
+      '90点',
+    );
     expect(errors).toEqual([]);
     await context.close();
   });
@@ -505,7 +507,9 @@ describe('leaving a quiz', () => {
     await tap(page, '#act-confirm [data-cmd="confirm-yes"]');
     await onScreen(page, 'questlist2');
     expect(await isShown(page, '#act-confirm')).toBe(false);
-    expect(await text(page, '[data-region="questlist2"] .row-block:first-child .block-score')).toBe('70点');
+    expect(await text(page, '[data-region="questlist2"] li:first-child .row-block .block-score')).toBe(
+      '70点',
+    );
 
     // A second quiz left in the middle of a question, one answer given.
     await tap(page, '[data-cmd="quest-juyo-1"]');
@@ -655,7 +659,7 @@ describe('notebook quizzes and retakes', () => {
 
     await tap(page, '#result .hd-back');
     await onScreen(page, 'questlist2');
-    expect(await text(page, '[data-region="questlist2"] .row-block:last-child .block-score')).toBe('30点');
+    expect(await text(page, '[data-region="questlist2"] li:last-child .row-block .block-score')).toBe('30点');
     expect(errors).toEqual([]);
     await context.close();
   });

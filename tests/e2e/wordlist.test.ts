@@ -321,7 +321,7 @@ describe('the lists', () => {
     );
     expect(look).toEqual([
       ['rgb(255, 212, 59)', 'rgb(43, 43, 51)'],
-      ['rgb(19, 168, 158)', 'rgb(255, 255, 255)'],
+      ['rgb(11, 124, 116)', 'rgb(255, 255, 255)'],
     ]);
     expect(await page.locator(`${rowSel('B1', `${J}-501`)} .nb-speaker`).getAttribute('data-cmd')).toBe(
       `sound2-${J}-501`,

@@ -1,0 +1,197 @@
+// A tour of every screen and popup, shared by the accessibility, layout and line-break tests: each
+// stop opens a fresh phone of the given size and drives it by touch to one screen or popup.
+import type { BrowserContext, Page, Route } from 'playwright-core';
+import { onScreen, openPhone, silentWav, tap, type AppHarness } from './harness';
+
+const S = '最重要語';
+const J = '重要語';
+const T = Date.UTC(2026, 3, 3, 0, 5);
+
+function entry(wordtype: string, num: number, word: string, select0: string, status: number, questype = 1) {
+  const head = (questype === 2 ? select0 : word).toLowerCase();
+  return {
+    num,
+    wordtype,
+    questype,
+    headchar: head[0],
+    word,
+    select0,
+    select1: 'x',
+    select2: 'y',
+    select3: 'z',
+    word4sort: head,
+    status,
+    time: T,
+  };
+}
+
+/**
+ * A notebook with both badges, a grammar entry and the longest headword and meaning of the word
+ * bank's kind, so that rows are as crowded as they get. Two まだ entries of `saijuyo` make a
+ * two-question notebook quiz.
+ */
+export const TOUR_RECORD = JSON.stringify({
+  retry: {
+    saijuyo: [
+      entry(S, 12, 'grandmother', '祖母、おばあさん', 1),
+      entry(S, 40, 'understand', '（～を）理解する、わかる', 1),
+      entry(S, 7, 'breakfast', '朝食', 2),
+    ],
+    juyo: [entry(J, 501, 'understandの過去形・過去分詞', 'understood', 2, 2)],
+  },
+  score: { saijuyo: [], juyo: [] },
+});
+
+export type Stop =
+  | 'top'
+  | 'howtouse'
+  | 'act-clear'
+  | 'howtouse2'
+  | 'questlist0'
+  | 'act-noques'
+  | 'questlist'
+  | 'questlist2'
+  | 'act-start'
+  | 'quest'
+  | 'quest-answered'
+  | 'act-confirm'
+  | 'result'
+  | 'wordlist'
+  | 'wordlist-date';
+
+export const STOPS: readonly Stop[] = [
+  'top',
+  'howtouse',
+  'act-clear',
+  'howtouse2',
+  'questlist0',
+  'act-noques',
+  'questlist',
+  'questlist2',
+  'act-start',
+  'quest',
+  'quest-answered',
+  'act-confirm',
+  'result',
+  'wordlist',
+  'wordlist-date',
+];
+
+/** The element that is the box of the stop: the popup for a popup, else the screen. */
+export function stopRoot(stop: Stop): string {
+  if (stop.startsWith('act-')) return `#${stop}`;
+  if (stop === 'quest-answered') return '#quest';
+  if (stop === 'wordlist-date') return '#wordlist';
+  return `#${stop}`;
+}
+
+/** Wait for every running animation to end (the clock runs on for the ones with a delay). */
+export async function settle(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    await Promise.all(document.getAnimations().map((a) => a.finished.catch(() => undefined)));
+  });
+}
+
+async function waitFor(page: Page, fn: () => boolean): Promise<void> {
+  for (let i = 0; i < 400; i++) {
+    if (await page.evaluate(fn)) return;
+    await new Promise((ok) => setTimeout(ok, 25));
+  }
+  throw new Error('timed out');
+}
+
+/**
+ * Drive a page (on `top`, clock installed) to a stop. The quiz is a notebook quiz of the two まだ
+ * words of `saijuyo`, answered wrongly, so the result lists wrong words.
+ */
+export async function goTo(page: Page, stop: Stop): Promise<void> {
+  const toQuiz = async (): Promise<void> => {
+    await tap(page, '#top [data-cmd="jump-questlist0"]');
+    await onScreen(page, 'questlist0');
+    await tap(page, '[data-cmd="questretry-saijuyo"]');
+    await onScreen(page, 'quest');
+  };
+  const endIntro = async (): Promise<void> => {
+    await page.clock.runFor(2000);
+    await waitFor(page, () => document.getElementById('act-start')?.hidden === true);
+  };
+  switch (stop) {
+    case 'top':
+      break;
+    case 'howtouse':
+    case 'act-clear':
+      await tap(page, '[data-cmd="jump-howtouse"]');
+      await onScreen(page, 'howtouse');
+      if (stop === 'act-clear') await tap(page, '[data-cmd="clear-userdata"]');
+      break;
+    case 'howtouse2':
+      await tap(page, '[data-cmd="jump-howtouse"]');
+      await tap(page, '[data-cmd="jump-howtouse2"]');
+      await onScreen(page, 'howtouse2');
+      break;
+    case 'questlist0':
+    case 'act-noques':
+      await tap(page, '#top [data-cmd="jump-questlist0"]');
+      await onScreen(page, 'questlist0');
+      if (stop === 'act-noques') await tap(page, '[data-cmd="questretry-juyo"]');
+      break;
+    case 'questlist':
+    case 'questlist2':
+      await tap(page, '#top [data-cmd="jump-questlist0"]');
+      await tap(page, '[data-cmd="questlist-saijuyo"]');
+      await onScreen(page, 'questlist');
+      if (stop === 'questlist2') {
+        await tap(page, '[data-cmd="questlist2-saijuyo-1-0"]');
+        await onScreen(page, 'questlist2');
+      }
+      break;
+    case 'act-start':
+      await toQuiz();
+      break;
+    case 'quest':
+    case 'quest-answered':
+    case 'act-confirm':
+      await toQuiz();
+      await endIntro();
+      if (stop === 'act-confirm') await tap(page, '#quest-stop');
+      if (stop === 'quest-answered') await tap(page, '#answerlist [data-cmd="answer-0"]');
+      break;
+    case 'result':
+      await toQuiz();
+      await endIntro();
+      await tap(page, '#answerlist [data-cmd="answer-0"]');
+      await waitFor(page, () => document.getElementById('quest-count')?.textContent === '2/2');
+      await page.clock.runFor(500);
+      await tap(page, '#answerlist [data-cmd="answer-0"]');
+      await onScreen(page, 'result');
+      await page.clock.runFor(1500);
+      break;
+    case 'wordlist':
+    case 'wordlist-date':
+      await tap(page, '#top [data-cmd="jump-wordlist"]');
+      await onScreen(page, 'wordlist');
+      if (stop === 'wordlist-date') await tap(page, '#nb-tab-date');
+      break;
+  }
+  if (stop.startsWith('act-') && stop !== 'act-start') {
+    await page.locator(`#${stop}`).waitFor({ state: 'visible' });
+  }
+  await settle(page);
+}
+
+/** A phone of this size with the tour's notebook, short silent clips, a fake clock, on `top`. */
+export async function tourPhone(
+  app: AppHarness,
+  width = 390,
+  height = 844,
+  extra: { reducedMotion?: boolean } = {},
+): Promise<{ page: Page; context: BrowserContext; errors: string[] }> {
+  const p = await openPhone(app, { stored: TOUR_RECORD, width, height });
+  const clip = silentWav(60);
+  await p.page.route('**/data/*.mp3', (route: Route) =>
+    route.fulfill({ body: clip, contentType: 'audio/wav' }),
+  );
+  if (extra.reducedMotion) await p.page.emulateMedia({ reducedMotion: 'reduce' });
+  await p.page.clock.install();
+  return p;
+}
