@@ -120,6 +120,22 @@ export function appCharacters(root: string): CharSources {
   return chars;
 }
 
+/** The markup inside the element with this id, found by counting the nesting of its tag name. */
+export function elementSource(page: string, id: string): string | undefined {
+  const open = new RegExp(`<([a-z][a-z0-9]*)\\b[^>]*\\bid="${id}"[^>]*>`, 'i').exec(page);
+  if (!open?.[1]) return undefined;
+  const tag = open[1].toLowerCase();
+  const from = open.index + open[0].length;
+  const tags = new RegExp(`<(/?)${tag}\\b[^>]*>`, 'gi');
+  tags.lastIndex = from;
+  let depth = 1;
+  for (let m = tags.exec(page); m; m = tags.exec(page)) {
+    depth += m[1] ? -1 : 1;
+    if (depth === 0) return page.slice(from, m.index);
+  }
+  return undefined;
+}
+
 /**
  * The characters of the start screen: the texts of its section in index.html, and printable ASCII (its
  * title is drawn in capitals, and figures may come and go on it). They go in a small first file of the
@@ -128,8 +144,8 @@ export function appCharacters(root: string): CharSources {
 export function firstScreenCharacters(root: string): Set<number> {
   const chars = new Set<number>(ASCII_PRINTABLE);
   const page = readFileSync(join(root, 'index.html'), 'utf8');
-  const section = /<section\b[^>]*\bid="top"[^>]*>([\s\S]*?)<\/section>/.exec(page)?.[1];
-  if (section === undefined) throw new Error('index.html has no <section id="top">');
+  const section = elementSource(page, 'top');
+  if (section === undefined) throw new Error('index.html has no element with id="top"');
   const text = decodeHtml(section.replace(/<!--[\s\S]*?-->/g, '').replace(/<[^>]*>/g, ' '));
   const found: CharSources = new Map();
   addText(found, text, 'index.html');
