@@ -119,7 +119,9 @@ describe('what a screen reader hears', () => {
     await goTo(page, 'quest');
     const prompt = await page.locator('#quest-word').textContent();
     expect(await live(page)).toBe(`1/2 ${prompt}`);
-    expect(await page.locator('#live [lang="en"]').textContent()).toContain(prompt);
+    // An English word to translate is voiced in English; a grammar prompt is Japanese.
+    const english = /^[\x20-\x7e]+$/.test(prompt ?? '');
+    expect(await page.locator('#live [lang="en"]').allTextContents()).toEqual(english ? [`${prompt} `] : []);
     // The choices are buttons named by their text.
     const names = await page
       .locator('#answerlist button')
