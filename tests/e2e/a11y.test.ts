@@ -92,7 +92,13 @@ describe('controls', () => {
     const { page, context } = await tourPhone(app);
     await goTo(page, 'quest');
     expect(await page.locator('#quest-speaker').getAttribute('aria-label')).toBe('発音を聞く');
-    expect(await page.locator('#quest-word').getAttribute('lang')).toBe('en');
+    const prompt = (await page.locator('#quest-word').textContent()) ?? '';
+    const english = /^[\x20-\x7e]+$/.test(prompt);
+    expect(await page.locator('#quest-word').getAttribute('lang')).toBe(english ? 'en' : null);
+    const choiceLangs = await page
+      .locator('#answerlist .choice-text')
+      .evaluateAll((els) => els.map((e) => e.getAttribute('lang')));
+    expect(choiceLangs).toEqual(Array(4).fill(english ? null : 'en'));
     await context.close();
     const nb = await tourPhone(app);
     await goTo(nb.page, 'wordlist');
