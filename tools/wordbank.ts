@@ -75,15 +75,14 @@ interface Unit extends Ranked {
 }
 
 /**
- * Score added, inside the levels that hold a school year, to the words of that year, so that they lead
- * those levels beside the most frequent words of all.
+ * How many levels of 最重要語, from the top, hold the school list's first year and then its second,
+ * and the score added there to the words of that year. The first year's boost opens level 5 with the
+ * classroom words beside the most frequent words of all; the second year's levels keep plain rank
+ * order, so that can and with come before a rarer listed word such as Japan.
  */
-export const SCHOOL_BOOST = 1.5;
-
-/** How many levels of 最重要語, from the top, hold the school list's first year, then its second. */
-const YEAR_BANDS: { year: 1 | 2; levels: number }[] = [
-  { year: 1, levels: 2 },
-  { year: 2, levels: 3 },
+const YEAR_BANDS: { year: 1 | 2; levels: number; boost: number }[] = [
+  { year: 1, levels: 2, boost: 1.5 },
+  { year: 2, levels: 3, boost: 0 },
 ];
 
 function median(xs: number[]): number {
@@ -174,7 +173,7 @@ export function arrange(type1: Item1[], type2: Item2[]): Record<CategoryKey, Ite
       }
     const inBand = new Set(chosen);
     for (let i = pool.length - 1; i >= 0; i--) if (inBand.has(pool[i]!)) pool.splice(i, 1);
-    const boosted = (u: Unit): number => u.score + (u.year === band.year ? SCHOOL_BOOST : 0);
+    const boosted = (u: Unit): number => u.score + (u.year === band.year ? band.boost : 0);
     chosen.sort((a, b) => boosted(b) - boosted(a) || byScore(a, b));
     levels1.push(...fillLevels(chosen, bandSizes, `school year ${band.year}`));
   }
