@@ -25,7 +25,39 @@ import {
 } from './wordbank/school';
 import type { Placement, SchoolWord } from './wordbank/school';
 import { indexData } from '../src/words/indexData';
+import { giveaways } from './wordbank/invariants';
 import { OUTPUT, ROOT } from './wordbank';
+
+/**
+ * The records whose right answer stands out by its form (the only one with ～, the only katakana
+ * answer, the only one with a numeral, in parentheses or with a Latin letter), which the build
+ * could not avoid: a count per category and form, and the records themselves.
+ */
+function giveawaySection(): string[] {
+  const out: string[] = ['', 'Records whose right answer gives itself away by its form:', ''];
+  const rows: string[] = [];
+  let total = 0;
+  for (const cat of CATEGORIES) {
+    const records = sourceLines(readFileSync(resolve(ROOT, OUTPUT[cat.key]), 'utf8')).map(parseRecord);
+    const byForm = new Map<string, number>();
+    let n = 0;
+    for (const r of records) {
+      if (r.questype !== 1) continue;
+      const forms = giveaways([r.select0, r.select1, r.select2, r.select3]);
+      if (forms.length === 0) continue;
+      n++;
+      for (const f of forms) byForm.set(f, (byForm.get(f) ?? 0) + 1);
+      rows.push(
+        `${cat.label} ${r.num} ${r.word}: ${r.select0} / ${r.select1} / ${r.select2} / ${r.select3} (${forms.join(', ')})`,
+      );
+    }
+    total += n;
+    const detail = [...byForm].map(([f, k]) => `${f} ${k}`).join(', ');
+    out.push(`- ${cat.label}: ${n}${detail ? ` (${detail})` : ''}`);
+  }
+  out.push(`- total: ${total}`, ...rows);
+  return out;
+}
 
 /** Share of correct meanings that must be attested. */
 const TARGET = 0.97;
@@ -202,7 +234,7 @@ function main(): void {
         }
       }
       for (const w of [r.select1, r.select2, r.select3]) {
-        const hit = overlapsIn(dicts, r.word, w);
+        const hit = overlapsIn(dicts, r.word, w, r.select0);
         if (hit.length > 0) {
           row.wrongAttested++;
           details.push(
@@ -260,7 +292,13 @@ function main(): void {
   const where = placements(texts);
   const school = schoolListReport(where);
   const closed = closedSetReport(where);
-  for (const l of [...school.lines, ...closed.lines, ...sampleReport(texts, sampleSeed())]) console.log(l);
+  for (const l of [
+    ...school.lines,
+    ...closed.lines,
+    ...giveawaySection(),
+    ...sampleReport(texts, sampleSeed()),
+  ])
+    console.log(l);
   const ok =
     school.problems.length === 0 &&
     closed.problems.length === 0 &&

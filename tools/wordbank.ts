@@ -13,14 +13,20 @@ import { CATEGORIES } from '../src/words/categories';
 import type { CategoryKey } from '../src/words/categories';
 import { grammarPrompt, readGrammar, readWords } from './wordbank/content';
 import type { GrammarEntry, WordEntry } from './wordbank/content';
-import { readDictionaries } from './wordbank/dict';
+import { overlapsIn, readDictionaries, spellingClashes } from './wordbank/dict';
 import type { Dictionaries } from './wordbank/dict';
-import { addWordnetSynonyms, pickWrong, readSynonymGroups } from './wordbank/distract';
-import type { Context } from './wordbank/distract';
+import {
+  addWordnetSynonyms,
+  pickWrong,
+  readDistractors,
+  readFields,
+  readSynonymGroups,
+} from './wordbank/distract';
+import type { Context, Synonyms } from './wordbank/distract';
 import { formFrequency, headwordFrequency, readChildLists, readCounts, schoolScore } from './wordbank/freq';
 import { grammarProblems, readPoslex } from './wordbank/forms';
 import { readMorphology } from './wordbank/wordnet';
-import { listProblems, TYPE2_PER_LEVEL } from './wordbank/invariants';
+import { listProblems, synonymousWrong, TYPE2_PER_LEVEL } from './wordbank/invariants';
 import {
   CLOSED_SETS,
   closedSetProblems,
@@ -30,6 +36,12 @@ import {
 } from './wordbank/school';
 
 export const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+
+/**
+ * Meanings that the spelling check pairs and that are two words after all: 彼ら (かれら, they) and
+ * あれら (those), which EDICT also writes 彼ら.
+ */
+const SPELT_ALIKE: [string, string][] = [['彼ら', 'あれら']];
 
 /** Fixed seed of the wrong-answer choice; change it only to reshuffle every record on purpose. */
 const SEED = 1;
@@ -254,29 +266,76 @@ export function build(dicts: Dictionaries): Built {
   const levels = arrange(type1, type2);
   // The place in the arranged bank is the rank the wrong-answer choice compares.
   const ranked = CATEGORIES.flatMap((c) => levels[c.key].flat()).filter((it): it is Item1 => it.type === 1);
+  const headwords = new Set(words.map((w) => w.headword));
+  const synonyms = readSynonymGroups(
+    resolve(ROOT, 'content/synonyms.tsv'),
+    headwords,
+    addWordnetSynonyms(words.map((w) => w.headword)),
+  );
   const ctx: Context = {
     dicts,
-    synonyms: readSynonymGroups(
-      resolve(ROOT, 'content/synonyms.tsv'),
-      new Set(words.map((w) => w.headword)),
-      addWordnetSynonyms(words.map((w) => w.headword)),
-    ),
+    synonyms,
+    fields: readFields(resolve(ROOT, 'content/fields.tsv'), headwords, synonyms),
     all: words,
+    byMeaning: words.reduce(
+      (m, w) => m.set(w.meaning, [...(m.get(w.meaning) ?? []), w.headword]),
+      new Map<string, string[]>(),
+    ),
     rank: new Map(ranked.map((it, i) => [it.entry.headword, i])),
     usage: new Map(),
   };
+  const clashes = spellingClashes(dicts, words).filter(
+    (c) => !SPELT_ALIKE.some(([a, b]) => c.includes(` ${a} and `) && c.includes(` ${b} (`)),
+  );
+  if (clashes.length > 0) throw new Error(`one word spelt two ways:\n${clashes.join('\n')}`);
+  const chosen = readDistractors(resolve(ROOT, 'content/distractors.tsv'));
+
+  for (const [head, wrong] of chosen) {
+    const entry = words.find((w) => w.headword === head);
+    if (!entry) throw new Error(`content/distractors.tsv: "${head}" is not a headword`);
+    for (const w of wrong) {
+      if (w === entry.meaning || overlapsIn(dicts, head, w, entry.meaning).length > 0)
+        throw new Error(`content/distractors.tsv: "${w}" translates "${head}"`);
+    }
+  }
   const lists = { saijuyo: [], juyo: [] } as Record<CategoryKey, string[]>;
   for (const cat of CATEGORIES) {
     let num = 0;
     for (const level of levels[cat.key]) {
       for (const it of level) {
         num++;
-        const wrong = it.type === 1 ? pickWrong(ctx, it.entry, SEED) : [];
+        const wrong = it.type === 1 ? (chosen.get(it.entry.headword) ?? pickWrong(ctx, it.entry, SEED)) : [];
         lists[cat.key].push(record(num, cat.label, it, wrong));
       }
     }
   }
+  const problems2 = synonymProblems(lists, words, synonyms);
+  if (problems2.length > 0) throw new Error(problems2.join('\n'));
   return { lists, levels };
+}
+
+/**
+ * Records whose wrong answers include two meanings of headwords that may mean the same, so that a
+ * pupil rules both out at once (あらゆる and すべての).
+ */
+export function synonymProblems(
+  lists: Record<CategoryKey, string[]>,
+  words: readonly WordEntry[],
+  synonyms: Synonyms,
+): string[] {
+  const heads = new Map<string, string[]>();
+  for (const w of words) heads.set(w.meaning, [...(heads.get(w.meaning) ?? []), w.headword]);
+  const same = (a: string, b: string): boolean =>
+    (heads.get(a) ?? []).some((x) => (heads.get(b) ?? []).some((y) => synonyms.get(x)?.has(y)));
+  return CATEGORIES.flatMap((cat) =>
+    lists[cat.key].flatMap((line) => {
+      const f = line.split('\t');
+      if (f[2] !== '1') return [];
+      return synonymousWrong(f.slice(5), same).map(
+        ([a, b]) => `${cat.key} ${f[0]} ${f[4]}: wrong answers ${a} and ${b} mean nearly the same`,
+      );
+    }),
+  );
 }
 
 export const OUTPUT: Record<CategoryKey, string> = {

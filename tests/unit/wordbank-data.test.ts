@@ -4,7 +4,6 @@ import { describe, expect, it } from 'vitest';
 import type { CategoryKey } from '../../src/words/categories';
 import { parseRecord, sourceLines } from '../../src/words/wordbank';
 import { grammarPrompt, readGrammar, readUnattested, readWords } from '../../tools/wordbank/content';
-import { listProblems } from '../../tools/wordbank/invariants';
 import {
   closedSetProblems,
   placements,
@@ -12,6 +11,9 @@ import {
   schoolListProblems,
 } from '../../tools/wordbank/school';
 import type { Placement, SchoolWord } from '../../tools/wordbank/school';
+import { readFields, readSynonymGroups } from '../../tools/wordbank/distract';
+import { giveaways, listProblems } from '../../tools/wordbank/invariants';
+import { synonymProblems } from '../../tools/wordbank';
 
 const ROOT = resolve(__dirname, '../..');
 const FILES: Record<CategoryKey, string> = { saijuyo: 'data/saiJuyoData.txt', juyo: 'data/juyoData.txt' };
@@ -22,6 +24,23 @@ function withRecord(key: CategoryKey, n: number, edit: (f: string[]) => string[]
   const lines = text(key).replace(/\n$/, '').split('\n');
   lines[n - 1] = edit(lines[n - 1]!.split('\t')).join('\t');
   return lines.join('\n') + '\n';
+}
+
+/** The category and number of the type-1 record of a headword. */
+function find(head: string): [CategoryKey, number] {
+  for (const key of ['saijuyo', 'juyo'] as const) {
+    const line = sourceLines(text(key)).find((l) => l.split('\t')[2] === '1' && l.split('\t')[4] === head);
+    if (line) return [key, Number(line.split('\t')[0])];
+  }
+  throw new Error(`no record of ${head}`);
+}
+
+/** The hand-made synonym groups, with each field's cover words linked to its members. */
+function handSynonyms(): ReturnType<typeof readSynonymGroups> {
+  const heads = new Set(readWords(ROOT).map((w) => w.headword));
+  const s = readSynonymGroups(resolve(ROOT, 'content/synonyms.tsv'), heads);
+  readFields(resolve(ROOT, 'content/fields.tsv'), heads, s);
+  return s;
 }
 
 function firstOfType(key: CategoryKey, type: '1' | '2'): number {
@@ -52,6 +71,21 @@ describe('committed word bank source', () => {
       const r = type2.get(grammarPrompt(g))!;
       expect([r.select0, r.select1, r.select2, r.select3]).toEqual([g.answer, ...g.wrong]);
     }
+  });
+
+  it('offers no two wrong answers whose headwords are synonyms or a field and its member', () => {
+    const lists = { saijuyo: sourceLines(text('saijuyo')), juyo: sourceLines(text('juyo')) };
+    expect(synonymProblems(lists, readWords(ROOT), handSynonyms())).toEqual([]);
+  });
+
+  it('finds two synonymous wrong answers, as the first edition had in wrong (あらゆる, すべての)', () => {
+    const [key, n] = find('wrong');
+    const lists = { saijuyo: sourceLines(text('saijuyo')), juyo: sourceLines(text('juyo')) };
+    lists[key] = sourceLines(withRecord(key, n, (f) => [...f.slice(0, 6), 'あらゆる', 'すべての', f[8]!]));
+    const words = readWords(ROOT).map((w) => (w.headword === 'every' ? { ...w, meaning: 'あらゆる' } : w));
+    expect(synonymProblems(lists, words, handSynonyms())).toEqual([
+      `${key} ${n} wrong: wrong answers あらゆる and すべての mean nearly the same`,
+    ]);
   });
 
   it('lists as unattested only meanings that the word bank uses', () => {
@@ -131,11 +165,31 @@ describe('source rule checks', () => {
       () => withRecord('juyo', t1, (f) => [...f.slice(0, 2), '2', ...f.slice(3)]),
       'has 762 type-1 and 78 type-2 records',
     ],
+    [
+      'a rejected stiff gloss as a wrong answer',
+      () => withRecord('juyo', t1, (f) => [...f.slice(0, 8), '主人役']),
+      '"主人役" is a rejected gloss',
+    ],
+    [
+      'いっしょに written in kanji',
+      () => withRecord('juyo', t1, (f) => [...f.slice(0, 8), '一緒に']),
+      'writes 一緒, which the bank writes いっしょ',
+    ],
     ['a CRLF line end', () => text('juyo').replace('\n', '\r\n'), 'has CR line ends'],
     ['no final line break', () => text('juyo').replace(/\n$/, ''), 'does not end in exactly one line break'],
     ['a missing record', () => text('juyo').replace(/\n[^\n]*\n$/, '\n'), 'has 839 records, not 840'],
   ])('finds %s', (_name, make, problem) => {
     expect(listProblems('juyo', make()).join('\n')).toContain(problem);
+  });
+
+  it.each<[string, string, string[], string]>([
+    ['fifteen without fifty, its sound-alike', 'fifteen', ['14', '13', '16'], '15 does not offer 50'],
+    ['ninety offering a far-off 1000', 'ninety', ['19', '1000', '80'], '1000 is far off 90'],
+    ['one offering ten, not a neighbour', 'one', ['2', '3', '10'], '10 is far off 1'],
+  ])('finds %s', (_name, head, wrong, problem) => {
+    const [key, n] = find(head);
+    const edited = withRecord(key, n, (f) => [...f.slice(0, 6), ...wrong]);
+    expect(listProblems(key, edited).join('\n')).toContain(`record ${n}: ${problem}`);
   });
 
   it('finds a type-2 word moved to another level', () => {
@@ -227,5 +281,24 @@ describe('school order', () => {
     expect(schoolListProblems([{ headword: 'abacus', year: 1, group: 'classroom' }], committed)).toEqual([
       'school list: "abacus" is not in the bank',
     ]);
+  });
+});
+
+describe('form give-aways', () => {
+  it.each<[string, string[], string[]]>([
+    ['the only answer with ～', ['～である', '滞在する', '感謝する', 'しゃべる'], ['～']],
+    ['the only answer without ～', ['なぜなら', 'もし～でなければ', '～する間に', 'もし～ならば'], ['～']],
+    ['the only katakana answer', ['ピンクの', '最近の', '毎日の', 'からっぽの'], ['katakana']],
+    ['the only answer with a numeral', ['1時間', '女の子', 'かばん', '警察署'], ['numeral']],
+    [
+      'the only answer in parentheses',
+      ['(手を)振る', 'スキーをする', 'においがする', '～の方を好む'],
+      ['parentheses'],
+    ],
+    ['the only Latin letter', ['Tシャツ', 'クッキー', 'サッカー', 'キャンプ'], ['Latin letter']],
+    ['one wrong answer of the same form', ['何も～ない', 'だれも～ない', 'すべて', '何か'], []],
+    ['katakana among katakana', ['パーティー', 'コンサート', 'コンテスト', '休日'], []],
+  ])('finds %s', (_name, answers, forms) => {
+    expect(giveaways(answers)).toEqual(forms);
   });
 });

@@ -270,8 +270,8 @@ export function glosses(japanese: string): string[] {
  * The lookup forms of one gloss, and for each form in kana alone also the kanji writings that
  * EDICT gives that reading (めん → 麺), for FreeDict, which gives many words only in kanji.
  */
-function formsWithSpellings(d: Dictionaries, gloss: string): string[] {
-  const forms = lookupForms(gloss);
+function formsWithSpellings(d: Dictionaries, gloss: string, drop?: ReadonlySet<string>): string[] {
+  const forms = lookupForms(gloss).filter((f) => !drop?.has(f));
   if (!d.spellings) return forms;
   const out = new Set(forms);
   for (const f of forms) {
@@ -285,8 +285,13 @@ function formsWithSpellings(d: Dictionaries, gloss: string): string[] {
 }
 
 /** Which dictionaries list one gloss as a translation of the English headword. */
-function glossIn(d: Dictionaries, headword: string, gloss: string): ('EDICT' | 'FreeDict')[] {
-  const forms = lookupForms(gloss);
+function glossIn(
+  d: Dictionaries,
+  headword: string,
+  gloss: string,
+  drop?: ReadonlySet<string>,
+): ('EDICT' | 'FreeDict')[] {
+  const forms = lookupForms(gloss).filter((f) => !drop?.has(f));
   const out: ('EDICT' | 'FreeDict')[] = [];
   const keys = headwordKeys(headword);
   const inEdict = keys.some((k) => {
@@ -294,7 +299,7 @@ function glossIn(d: Dictionaries, headword: string, gloss: string): ('EDICT' | '
     return !!e && forms.some((f) => e.forms.has(f) || e.pairs.some(([w, r]) => mixedSpelling(f, w, r)));
   });
   if (inEdict) out.push('EDICT');
-  const spelt = formsWithSpellings(d, gloss);
+  const spelt = formsWithSpellings(d, gloss, drop);
   const inFree = keys.some((k) => {
     const f = d.freedict.get(k);
     return !!f && spelt.some((x) => f.forms.has(x));
@@ -314,13 +319,87 @@ export function attestedIn(d: Dictionaries, headword: string, japanese: string):
   return (['EDICT', 'FreeDict'] as const).filter((x) => each.some((w) => w.includes(x)));
 }
 
-/** Whether the text, or any sense of it, translates the headword: a wrong answer never may. */
-export function overlapsIn(d: Dictionaries, headword: string, japanese: string): ('EDICT' | 'FreeDict')[] {
-  const hits = new Set(glosses(japanese).flatMap((g) => glossIn(d, headword, g)));
+/**
+ * Whether the text, or any sense of it, translates the headword: a wrong answer never may. The
+ * pieces around a ～ that it shares with `frame`, the right answer, do not count: だれも～ない is a
+ * wrong answer for nothing (何も～ない) although its piece ない alone is one of nothing's
+ * translations.
+ */
+export function overlapsIn(
+  d: Dictionaries,
+  headword: string,
+  japanese: string,
+  frame?: string,
+): ('EDICT' | 'FreeDict')[] {
+  const pieces = (g: string): string[] => (/.～./.test(g) ? g.replace(/^～|～$/g, '').split('～') : []);
+  const drop = new Set(
+    glosses(frame ?? '')
+      .flatMap(pieces)
+      .flatMap(lookupForms),
+  );
+  const hits = new Set(glosses(japanese).flatMap((g) => glossIn(d, headword, g, drop)));
   return (['EDICT', 'FreeDict'] as const).filter((x) => hits.has(x));
 }
 
-/** Whether any sense of the text translates the headword. */
-export function attested(d: Dictionaries, headword: string, japanese: string): boolean {
-  return overlapsIn(d, headword, japanese).length > 0;
+/** Whether any sense of the text translates the headword, beyond the pieces it shares with `frame`. */
+export function attested(d: Dictionaries, headword: string, japanese: string, frame?: string): boolean {
+  return overlapsIn(d, headword, japanese, frame).length > 0;
+}
+
+/**
+ * Pairs of meanings that write one word in two ways (～と一緒に and いっしょに, 猿 and さる): a
+ * lookup form of one is a writing in EDICT, a lookup form of the other is the reading that writing
+ * has in the first one's sense (彼 is かれ for he, not the あれ of that; where EDICT lists the
+ * writing under another headword only, its reading if it has only one), and each headword is translated by
+ * both the writing and the reading, so both are the same word and not two words that sound alike
+ * (去る and さる). The bank writes each word one way only.
+ */
+export function spellingClashes(
+  d: Dictionaries,
+  entries: readonly { headword: string; meaning: string }[],
+): string[] {
+  const byForm = new Map<string, { headword: string; meaning: string }[]>();
+  for (const e of entries) {
+    for (const g of glosses(e.meaning)) {
+      for (const f of lookupForms(g)) {
+        let list = byForm.get(f);
+        if (!list) byForm.set(f, (list = []));
+        if (!list.includes(e)) list.push(e);
+      }
+    }
+  }
+  const readingsOf = new Map<string, Set<string>>();
+  for (const [r, ws] of d.spellings ?? []) {
+    for (const w of ws) {
+      let set = readingsOf.get(w);
+      if (!set) readingsOf.set(w, (set = new Set()));
+      set.add(r);
+    }
+  }
+  /** The readings of writing w in the senses EDICT gives for the headword, else its only reading. */
+  const readIn = (headword: string, w: string): Set<string> => {
+    const own = new Set<string>();
+    for (const k of headwordKeys(headword))
+      for (const [x, r] of d.edict.get(k)?.pairs ?? []) if (x === w) own.add(r);
+    if (own.size > 0) return own;
+    const all = readingsOf.get(w) ?? new Set<string>();
+    return all.size === 1 ? all : new Set<string>();
+  };
+  const out = new Set<string>();
+  for (const [w, texts] of byForm) {
+    if (!readingsOf.has(w)) continue;
+    for (const a of texts) {
+      for (const r of readIn(a.headword, w)) {
+        for (const b of byForm.get(r) ?? []) {
+          if (
+            a.meaning !== b.meaning &&
+            glossIn(d, b.headword, w).length > 0 &&
+            glossIn(d, a.headword, r).length > 0
+          )
+            out.add(`${a.headword} ${a.meaning} and ${b.headword} ${b.meaning} (${w}, ${r})`);
+        }
+      }
+    }
+  }
+  return [...out].sort();
 }

@@ -3,6 +3,8 @@ import type { WordEntry } from './content';
 import type { Dictionaries } from './dict';
 import { attested } from './dict';
 import { hash, seeded } from './rng';
+import { readTsv } from './content';
+import { ANSWER_FORMS, nearNumber, numberPartner, numberValue } from './invariants';
 
 /** Parts of speech whose pools are small and borrow from a wider one. */
 const FALLBACK: Record<string, string> = { 'phr-adj': 'adj', 'phr-v': 'v', aux: 'phr-v', conj: 'prep' };
@@ -47,6 +49,7 @@ export function styleDistance(correct: string, cand: string): number {
   if (ending(correct) !== ending(cand)) d += 2;
   if (isKatakana(correct) !== isKatakana(cand)) d += 2;
   if (/\d/.test(correct) !== /\d/.test(cand)) d += 5;
+  for (const has of Object.values(ANSWER_FORMS)) if (has(correct) !== has(cand)) d += 2;
   return d;
 }
 
@@ -105,14 +108,73 @@ export function addWordnetSynonyms(headwords: readonly string[], s: Synonyms = n
   return s;
 }
 
+/** Fields of words (content/fields.tsv): a member's wrong answers come from its field first. */
+export interface Fields {
+  /** Headword to the names of the fields it is a member of. */
+  of: Map<string, Set<string>>;
+  /** The fields that lend their members to no other word. */
+  closed: Set<string>;
+}
+
+/**
+ * Reads content/fields.tsv (field, open or closed, cover words, members). Each cover word is
+ * linked in `s` with every member, so that neither is ever the other's wrong answer (とら is no
+ * wrong answer for animal). A name that is no headword is an error, to catch typos.
+ */
+export function readFields(path: string, headwords: ReadonlySet<string>, s: Synonyms): Fields {
+  const fields: Fields = { of: new Map(), closed: new Set() };
+  const list = (x: string): string[] => (x === '-' ? [] : x.split(',').map((n) => n.trim()));
+  for (const [name, kind, cover, members] of readTsv(path, 4)) {
+    if (kind !== 'open' && kind !== 'closed') throw new Error(`${path}: field ${name} is ${kind}`);
+    if (kind === 'closed') fields.closed.add(name!);
+    for (const n of [...list(cover!), ...list(members!)])
+      if (!headwords.has(n)) throw new Error(`${path}: "${n}" in ${name} is not a headword`);
+    for (const m of list(members!)) {
+      let set = fields.of.get(m);
+      if (!set) fields.of.set(m, (set = new Set()));
+      set.add(name!);
+      for (const c of list(cover!)) link(s, c, m);
+    }
+  }
+  return fields;
+}
+
+/** Hand-chosen wrong answers (content/distractors.tsv) for records the picker cannot serve well. */
+export function readDistractors(path: string): Map<string, [string, string, string]> {
+  return new Map(readTsv(path, 5).map(([h, a, b, c]) => [h!, [a!, b!, c!]]));
+}
+
 export interface Context {
   dicts: Dictionaries;
   synonyms: Synonyms;
+  fields: Fields;
   all: readonly WordEntry[];
+  /** The headwords of each meaning: two headwords may share one (big and large, 大きい). */
+  byMeaning: ReadonlyMap<string, readonly string[]>;
   /** Frequency rank of each headword (0 = most frequent), so wrong answers come from words of like rank. */
   rank: ReadonlyMap<string, number>;
   /** How often each meaning has been used as a wrong answer so far, so that they spread out. */
   usage: Map<string, number>;
+}
+
+/** Whether two entries belong to one closed set (months, numbers, ordinals), whose members share kanji by nature. */
+function closedTogether(ctx: Pick<Context, 'fields'>, a: WordEntry, b: WordEntry): boolean {
+  if (CLOSED.has(a.pos) && CLOSED.has(b.pos)) return true;
+  const theirs = fieldsOf(ctx, b.headword);
+  return [...fieldsOf(ctx, a.headword)].some((f) => ctx.fields.closed.has(f) && theirs.has(f));
+}
+
+/** Whether two entries must not be wrong answers of one record together: they rule each other out. */
+export function clash(
+  ctx: Pick<Context, 'synonyms' | 'fields' | 'byMeaning'>,
+  a: WordEntry,
+  b: WordEntry,
+): boolean {
+  if (a.meaning === b.meaning) return true;
+  if (!closedTogether(ctx, a, b) && shareKanji(a.meaning, b.meaning)) return true;
+  if (core(a.meaning).includes(core(b.meaning)) || core(b.meaning).includes(core(a.meaning))) return true;
+  const heads = (e: WordEntry): readonly string[] => ctx.byMeaning.get(e.meaning) ?? [e.headword];
+  return heads(a).some((x) => heads(b).some((y) => ctx.synonyms.get(x)?.has(y)));
 }
 
 /**
@@ -122,7 +184,7 @@ export interface Context {
  * the correct meaning is not a translation of the candidate's own headword.
  */
 export function acceptable(
-  ctx: Pick<Context, 'dicts' | 'synonyms'>,
+  ctx: Pick<Context, 'dicts' | 'synonyms' | 'fields'>,
   target: WordEntry,
   cand: WordEntry,
 ): boolean {
@@ -133,11 +195,10 @@ export function acceptable(
   ) {
     return false;
   }
-  if (!(CLOSED.has(target.pos) && CLOSED.has(cand.pos)) && shareKanji(target.meaning, cand.meaning))
-    return false;
+  if (!closedTogether(ctx, target, cand) && shareKanji(target.meaning, cand.meaning)) return false;
   if (ctx.synonyms.get(target.headword)?.has(cand.headword)) return false;
-  if (attested(ctx.dicts, target.headword, cand.meaning)) return false;
-  if (attested(ctx.dicts, cand.headword, target.meaning)) return false;
+  if (attested(ctx.dicts, target.headword, cand.meaning, target.meaning)) return false;
+  if (attested(ctx.dicts, cand.headword, target.meaning, cand.meaning)) return false;
   return true;
 }
 
@@ -147,47 +208,113 @@ const SHORTLIST = 8;
 const REUSE = 1.5;
 /** Frequency ranks that weigh as much as one character of length difference. */
 const RANK_SCALE = 250;
+/** Score added for each step down the fallback parts of speech, and for a word outside them. */
+const POS_STEP = 6;
+/** Score taken off a candidate of the target's own field. */
+const FIELD_BONUS = 5;
+/** How far behind the best remaining candidate a candidate may be and still be drawn. */
+const WINDOW = 4;
 
-/** Three wrong meanings for a type-1 entry: of the same part of speech, alike in style, drawn with a seed. */
+/** The part of speech and those it borrows from, in order (phr-adj, adj). */
+function posChain(pos: string): string[] {
+  const out: string[] = [];
+  for (let p: string | undefined = pos; p && !out.includes(p);) {
+    out.push(p);
+    p = FALLBACK[p] ?? (p.includes('-') ? p.split('-')[0] : undefined);
+  }
+  return out;
+}
+
+/** Whether two answers agree in every form a pupil could tell the right one by. */
+export function sameForm(a: string, b: string): boolean {
+  return Object.values(ANSWER_FORMS).every((has) => has(a) === has(b));
+}
+
+function fieldsOf(ctx: Pick<Context, 'fields'>, headword: string): Set<string> {
+  return ctx.fields.of.get(headword) ?? new Set();
+}
+
+/** Wrong answers of a number: its sound-alike (fifty for fifteen) and near numbers, never far-off ones. */
+function pickNumber(ctx: Context, target: WordEntry, rand: () => number): string[] | undefined {
+  const n = numberValue(target.meaning);
+  if (n === undefined) return undefined;
+  const near = ctx.all
+    .filter((c) => c.pos === target.pos && c.headword !== target.headword)
+    .map((c) => ({ meaning: c.meaning, v: numberValue(c.meaning) }))
+    .filter((c): c is { meaning: string; v: number } => c.v !== undefined && nearNumber(n, c.v))
+    .sort((a, b) => a.v - b.v);
+  const partner = near.find((c) => c.v === numberPartner(n));
+  const chosen = partner ? [partner.meaning] : [];
+  const rest = near.filter((c) => c !== partner).map((c) => c.meaning);
+  while (chosen.length < 3 && rest.length > 0)
+    chosen.push(rest.splice(Math.floor(rand() * rest.length), 1)[0]!);
+  if (chosen.length < 3) throw new Error(`not enough near numbers for "${target.headword}"`);
+  return chosen;
+}
+
+/**
+ * Three wrong meanings for a type-1 entry: of the same part of speech or field, alike in style,
+ * drawn with a seed. The first is one that agrees with the right answer in every telling form
+ * where one exists, so the right answer never stands out by a ～, katakana or a numeral; no two of
+ * them rule each other out (synonyms, a shared kanji, one inside the other).
+ */
 export function pickWrong(ctx: Context, target: WordEntry, seed: number): string[] {
   const rand = seeded(hash(`${seed}:${target.headword}`));
-  const chosen: { meaning: string; pos: string }[] = [];
-  const myRank = ctx.rank.get(target.headword) ?? 0;
-  let pos: string | undefined = target.pos;
-  const tried = new Set<string>();
-  while (chosen.length < 3 && pos && !tried.has(pos)) {
-    tried.add(pos);
-    const p: string = pos;
-    const pool = ctx.all
-      .filter((c) => c.pos === p && acceptable(ctx, target, c))
-      .filter((c) =>
-        chosen.every((x) => x.meaning !== c.meaning && !(shareKanji(x.meaning, c.meaning) && !CLOSED.has(p))),
-      )
-      .map((c) => ({
-        c,
-        score:
-          styleDistance(target.meaning, c.meaning) +
-          REUSE * (ctx.usage.get(c.meaning) ?? 0) +
-          Math.abs((ctx.rank.get(c.headword) ?? 0) - myRank) / RANK_SCALE,
-      }))
-      .sort(
-        (a, b) => a.score - b.score || (a.c.meaning < b.c.meaning ? -1 : a.c.meaning > b.c.meaning ? 1 : 0),
-      );
-    const unique: string[] = [];
-    for (const { c } of pool) if (!unique.includes(c.meaning)) unique.push(c.meaning);
-    const short = unique.slice(0, SHORTLIST);
-    while (chosen.length < 3 && short.length > 0) {
-      const [m] = short.splice(Math.floor(rand() * short.length), 1);
-      if (
-        m !== undefined &&
-        chosen.every((x) => x.meaning !== m && !(shareKanji(x.meaning, m) && !CLOSED.has(p)))
-      ) {
-        chosen.push({ meaning: m, pos: p });
-      }
-    }
-    pos = FALLBACK[p] ?? (p.includes('-') ? p.split('-')[0] : undefined);
+  if (target.pos === 'num') {
+    const numbers = pickNumber(ctx, target, rand);
+    if (numbers) return numbers;
   }
-  if (chosen.length < 3) throw new Error(`not enough wrong answers for "${target.headword}"`);
+  const myRank = ctx.rank.get(target.headword) ?? 0;
+  const chain = posChain(target.pos);
+  const mine = fieldsOf(ctx, target.headword);
+  const pool: { c: WordEntry; score: number; shared: boolean }[] = [];
+  for (const c of ctx.all) {
+    const theirs = fieldsOf(ctx, c.headword);
+    const shared = [...theirs].some((f) => mine.has(f));
+    if (!shared && [...theirs].some((f) => ctx.fields.closed.has(f))) continue;
+    const level = chain.indexOf(c.pos);
+    if (level < 0 && !shared) continue;
+    if (!acceptable(ctx, target, c)) continue;
+    pool.push({
+      c,
+      shared,
+      score:
+        styleDistance(target.meaning, c.meaning) +
+        REUSE * (ctx.usage.get(c.meaning) ?? 0) +
+        Math.abs((ctx.rank.get(c.headword) ?? 0) - myRank) / RANK_SCALE +
+        (shared ? -FIELD_BONUS : POS_STEP * level),
+    });
+  }
+  pool.sort(
+    (a, b) => a.score - b.score || (a.c.meaning < b.c.meaning ? -1 : a.c.meaning > b.c.meaning ? 1 : 0),
+  );
+  const field = pool.filter((p) => p.shared);
+  const chosen: WordEntry[] = [];
+  // Draws one of the best few candidates of the list that do not clash with those already chosen.
+  const drawFrom = (list: { c: WordEntry; score: number }[]): boolean => {
+    const free = list.filter(({ c }) => chosen.every((x) => !clash(ctx, x, c)));
+    const short = free.filter((x) => x.score <= free[0]!.score + WINDOW).slice(0, SHORTLIST);
+    if (short.length === 0) return false;
+    chosen.push(short[Math.floor(rand() * short.length)]!.c);
+    return true;
+  };
+  const forms = Object.values(ANSWER_FORMS);
+  // The telling forms in which the right answer still stands alone among those chosen so far.
+  const open = (): ((s: string) => boolean)[] =>
+    forms.filter((has) => chosen.every((x) => has(x.meaning) !== has(target.meaning)));
+  const alike = ({ c }: { c: WordEntry }): boolean => sameForm(target.meaning, c.meaning);
+  if (!drawFrom(field.filter(alike))) drawFrom(pool.filter(alike));
+  while (chosen.length < 3) {
+    const need = open();
+    const covers = (c: WordEntry): number =>
+      need.filter((has) => has(c.meaning) === has(target.meaning)).length;
+    const free = (c: WordEntry): boolean => chosen.every((x) => !clash(ctx, x, c));
+    const best = Math.max(0, ...pool.map(({ c }) => (free(c) ? covers(c) : 0)));
+    const covering = (list: typeof pool): typeof pool => list.filter(({ c }) => covers(c) === best);
+    if (best > 0 && (drawFrom(covering(field)) || drawFrom(covering(pool)))) continue;
+    if (drawFrom(field) || drawFrom(pool)) continue;
+    throw new Error(`not enough wrong answers for "${target.headword}"`);
+  }
   for (const { meaning } of chosen) ctx.usage.set(meaning, (ctx.usage.get(meaning) ?? 0) + 1);
   return chosen.map((x) => x.meaning);
 }
