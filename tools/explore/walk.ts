@@ -1,0 +1,715 @@
+// One seeded random walk over the built app in a phone-sized touch page: taps on every visible
+// control, tabs, index buttons, badges, swipes and deletes, double taps and two answers at once, taps
+// in the middle of fades, time passing, clock jumps, reloads and rotations. After every step it
+// checks the app against its own model of the learning record and against what the screens must
+// show; the first violation ends the walk with the steps that led to it.
+import { readFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import type { Browser, CDPSession, Page, Route } from 'playwright-core';
+import {
+  KEYS,
+  LABEL,
+  applyQuiz,
+  countMada,
+  dateLine,
+  emptyRecord,
+  fromStored,
+  keyOfLabel,
+  notebookLists,
+  parseWordId,
+  randomRecord,
+  rowTexts,
+  scoreOf,
+  storedFormProblem,
+  storedText,
+  wordId,
+  type Answered,
+  type Key,
+  type LearningRecord,
+  type NotebookList,
+  type Words,
+} from './model';
+
+export const STORAGE_KEY = 'zelkanLexiwren';
+const PAGE_SCRIPT = readFileSync(fileURLToPath(new URL('./page.js', import.meta.url)), 'utf8');
+/** 2026-04-03 09:00 in Tokyo, plus a day per seed. */
+const T0 = Date.parse('2026-04-03T09:00:00+09:00');
+
+export interface WalkOptions {
+  browser: Browser;
+  /** The built app's page. */
+  url: string;
+  seed: number;
+  steps: number;
+  words: Words;
+}
+
+export interface Violation {
+  step: number;
+  message: string;
+  /** The steps of the walk up to the violation, the last ones in full. */
+  trail: string[];
+}
+
+export interface WalkResult {
+  seed: number;
+  steps: number;
+  ms: number;
+  violation: Violation | null;
+  stats: Record<string, number>;
+}
+
+/** Seeded uniform numbers in [0, 1) (mulberry32). */
+export function seeded(seed: number): () => number {
+  let s = seed >>> 0 || 1;
+  return () => {
+    s = (s + 0x6d2b79f5) >>> 0;
+    let t = s;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+function hash(...parts: (string | number)[]): number {
+  let h = 2166136261;
+  for (const c of parts.join('|')) h = Math.imul(h ^ c.charCodeAt(0), 16777619);
+  return (h >>> 0) / 4294967296;
+}
+
+/** A silent WAV of `ms`, served for every clip so that a sequence takes a known, short time. */
+function silentWav(ms: number): Buffer {
+  const n = Math.round(8 * ms);
+  const b = Buffer.alloc(44 + n, 128);
+  b.write('RIFF', 0);
+  b.writeUInt32LE(36 + n, 4);
+  b.write('WAVEfmt ', 8);
+  b.writeUInt32LE(16, 16);
+  b.writeUInt16LE(1, 20);
+  b.writeUInt16LE(1, 22);
+  b.writeUInt32LE(8000, 24);
+  b.writeUInt32LE(8000, 28);
+  b.writeUInt16LE(1, 32);
+  b.writeUInt16LE(8, 34);
+  b.write('data', 36);
+  b.writeUInt32LE(n, 40);
+  return b;
+}
+const CLIP = silentWav(40);
+
+interface Control {
+  kind: 'cmd' | 'badge' | 'del' | 'tab' | 'index';
+  cmd: string;
+  id: string;
+  going: boolean;
+  back: boolean;
+  x: number;
+  y: number;
+  hit: boolean;
+}
+
+interface Row {
+  id: string;
+  going: boolean;
+  en: string;
+  ja: string;
+  time: string;
+  badge: string;
+  y: number;
+  inView: boolean;
+}
+
+type PageEvent =
+  | { t: 'click'; cmd: string | null; badge: number }
+  | { t: 'cmd'; cmd: string; back: boolean; before: string; after: string; busy: boolean; intro: boolean }
+  | { t: 'answer'; label: string; prompt: string; correct: string; right: boolean; count: string }
+  | { t: 'quiz'; cmd: string; label: string; range: string; count: string; intro: boolean }
+  | { t: 'badge'; id: string; from: string; to: string }
+  | { t: 'delete'; id: string; del: boolean; at: number }
+  | { t: 'result'; score: string; now: number };
+
+interface Snapshot {
+  screens: string[];
+  popups: string[];
+  now: number;
+  perf: number;
+  stored: string | null;
+  events: PageEvent[];
+  errors: string[];
+  controls: Control[];
+  rows: Row[];
+  list: string;
+  busy: boolean;
+  intro: boolean;
+  counts: [string, string][];
+  blocks: [string, string][];
+  count: string;
+  score: string;
+  scrollY: number;
+  scrollMax: number;
+}
+
+interface Quiz {
+  key: Key;
+  kind: 'block' | 'notebook' | 'retake';
+  n: number;
+  start: number;
+  candidates: Set<number>;
+  asked: Answered[];
+}
+
+type Action =
+  | { kind: 'tap' | 'double'; c: Control }
+  | { kind: 'pair'; a: Control; b: Control }
+  | { kind: 'swipe'; row: Row; dx: number; dy: number }
+  | { kind: 'scroll'; dy: number }
+  | { kind: 'wait'; ms: number }
+  | { kind: 'settle'; ms: number }
+  | { kind: 'clock'; ms: number }
+  | { kind: 'reload' }
+  | { kind: 'rotate' }
+  | { kind: 'blank' }
+  | { kind: 'then-reload'; c: Control };
+
+class Stop extends Error {}
+
+function describe(a: Action): string {
+  const c = (x: Control): string => `${x.kind === 'cmd' ? x.cmd : `${x.kind} ${x.id || x.cmd}`}${x.hit ? '' : ' (covered)'}`;
+  switch (a.kind) {
+    case 'tap':
+    case 'double':
+      return `${a.kind} ${c(a.c)}`;
+    case 'pair':
+      return `two at once: ${c(a.a)} + ${c(a.b)}`;
+    case 'swipe':
+      return `swipe ${a.row.id} by ${a.dx},${a.dy}`;
+    case 'scroll':
+      return `scroll ${a.dy}`;
+    case 'wait':
+      return `time +${a.ms} ms`;
+    case 'settle':
+      return `a real ${a.ms} ms for fades to end`;
+    case 'clock':
+      return `clock jump ${a.ms > 0 ? '+' : ''}${Math.round(a.ms / 60000)} min`;
+    case 'then-reload':
+      return `${c(a.c)}, then reload at once`;
+    default:
+      return a.kind;
+  }
+}
+
+/** Walk the app `steps` steps from the given seed; the result holds the first violation, if any. */
+export async function walk(opts: WalkOptions): Promise<WalkResult> {
+  const { browser, url, seed, words } = opts;
+  const rand = seeded(seed);
+  const pick = <T>(xs: readonly T[]): T => xs[Math.floor(rand() * xs.length)] as T;
+  const started = Date.now();
+  const stats: Record<string, number> = {};
+  const count = (k: string, by = 1): void => {
+    stats[k] = (stats[k] ?? 0) + by;
+  };
+  const trail: string[] = [];
+  let stepNo = 0;
+
+  // ---- The start: nothing stored, or a notebook of a few to many entries ----
+  const start = T0 + (seed % 365) * 86_400_000;
+  let model = emptyRecord();
+  let expected: string | null = null;
+  const sizes = [0, 0, 3, 12, 40, 150, 600];
+  const size = pick(sizes);
+  if (size > 0 || rand() < 0.3) {
+    model = randomRecord(words, rand, size, start);
+    expected = storedText(model);
+  }
+
+  const portrait = { width: 390, height: 844 };
+  let viewport = portrait;
+  const context = await browser.newContext({
+    viewport,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'ja-JP',
+    timezoneId: 'Asia/Tokyo',
+    serviceWorkers: 'block',
+  });
+  try {
+    if (expected !== null) {
+      await context.addInitScript(
+        ([key, text]) => {
+          if (!sessionStorage.getItem('walk-seeded')) {
+            localStorage.setItem(key as string, text as string);
+            sessionStorage.setItem('walk-seeded', '1');
+          }
+        },
+        [STORAGE_KEY, expected],
+      );
+    }
+    await context.addInitScript({ content: `window.__walkSeed = ${seed};\n${PAGE_SCRIPT}` });
+    const page = await context.newPage();
+    const outside: string[] = [];
+    page.on('pageerror', (e) => outside.push(`page error: ${String(e)}`));
+    page.on('console', (m) => {
+      if (m.type() === 'error' && !/Failed to load resource/.test(m.text())) outside.push(`console: ${m.text()}`);
+    });
+    let loads = 0;
+    page.on('load', () => {
+      loads += 1;
+    });
+    // Every clip is a short silence; a few are missing, not audio or never answered.
+    const asked = new Map<string, number>();
+    await page.route('**/data/*.mp3', async (route: Route) => {
+      const name = /([^/]+)\.mp3$/.exec(route.request().url())?.[1] ?? '';
+      const nth = (asked.get(name) ?? 0) + 1;
+      asked.set(name, nth);
+      const r = hash(seed, name, nth);
+      try {
+        if (r < 0.02) await route.fulfill({ status: 404, body: '' });
+        else if (r < 0.035) await route.fulfill({ body: 'no audio here', contentType: 'audio/mpeg' });
+        else if (r < 0.045) return; // never answered: the clip stalls
+        else await route.fulfill({ body: CLIP, contentType: 'audio/wav' });
+      } catch {
+        // the page went away
+      }
+    });
+    await page.clock.install({ time: start });
+    await page.clock.pauseAt(start + 1000);
+    const cdp: CDPSession = await context.newCDPSession(page);
+
+    const fail = (message: string): never => {
+      throw Object.assign(new Stop(message), { step: stepNo });
+    };
+
+    const snapshot = async (): Promise<Snapshot> =>
+      (await page.evaluate(`window.__walkSnapshot(${JSON.stringify(STORAGE_KEY)})`)) as Snapshot;
+
+    const untilTop = async (): Promise<void> => {
+      for (let i = 0; i < 80; i++) {
+        await page.clock.runFor(50);
+        const on = await page
+          .evaluate(() => {
+            const top = document.getElementById('top');
+            return !!top && !top.hidden;
+          })
+          .catch(() => false);
+        if (on) return;
+      }
+      fail('the top screen never showed after a start');
+    };
+
+    await page.goto(url);
+    await untilTop();
+
+    // ---- The walk's knowledge ----
+    let quiz: Quiz | null = null;
+    let lastQuiz: Quiz | null = null;
+    let lastScore: number | null = null;
+    const deletedAt = new Map<string, number>();
+    const listSince = new Map<string, number>();
+    let lastSwipeEnd = 0;
+
+    const byPrompt: Record<Key, Map<string, number>> = {
+      saijuyo: new Map(words.saijuyo.map((w) => [w.word, w.num])),
+      juyo: new Map(words.juyo.map((w) => [w.word, w.num])),
+    };
+
+    const tap = async (x: number, y: number): Promise<void> => {
+      // Chromium drops the click of a tap that comes too soon after a swipe's last move.
+      const since = Date.now() - lastSwipeEnd;
+      if (since < 250) await new Promise((ok) => setTimeout(ok, 250 - since));
+      await page.touchscreen.tap(x, y);
+    };
+    const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', x: number, y: number): Promise<unknown> =>
+      cdp.send('Input.dispatchTouchEvent', {
+        type,
+        touchPoints: type === 'touchEnd' ? [] : [{ x: Math.round(x), y: Math.round(y) }],
+      });
+
+    const reset = (): void => {
+      model = emptyRecord();
+      expected = null;
+      quiz = null;
+      lastQuiz = null;
+      lastScore = null;
+      deletedAt.clear();
+    };
+
+    /** Process what the page saw during a step, against what the walk did. */
+    const digest = (snap: Pick<Snapshot, 'events'>, action: Action, reloaded = false): void => {
+      const tapped = action.kind === 'tap' || action.kind === 'double' || action.kind === 'then-reload' ? action.c : null;
+      let clicks = 0;
+      for (const ev of snap.events) {
+        switch (ev.t) {
+          case 'click':
+            clicks += 1;
+            break;
+          case 'cmd':
+            if (ev.back && ev.after === ev.before && !ev.busy && !ev.intro) {
+              fail(`"${ev.cmd}" on ${ev.before} did nothing, with neither the sound nor the intro to explain it`);
+            }
+            break;
+          case 'quiz': {
+            const key = keyOfLabel(ev.label);
+            if (!key) fail(`a quiz started under the label "${ev.label}"`);
+            if (!ev.intro) fail('a quiz started without its intro');
+            const n = Number(/^1\/(\d+)$/.exec(ev.count)?.[1] ?? NaN);
+            const f = ev.cmd.split('-');
+            if (f[0] === 'quest' && f[1] === 'retry') {
+              if (!lastQuiz) fail('a retake with no finished quiz before it');
+              const q = lastQuiz as Quiz;
+              if (q.key !== key || n !== q.n) fail(`a retake of ${q.key} ${q.n} asks ${String(key)} ${n}`);
+              quiz = { ...q, kind: 'retake', asked: [] };
+            } else if (f[0] === 'quest') {
+              const s = Number(f[2]);
+              if (key !== f[1] || n !== 10 || ev.range !== `（${s}～${s + 9}）`) {
+                fail(`block ${f[1]} ${s} showed ${ev.label} ${ev.range} ${ev.count}`);
+              }
+              quiz = { key: key as Key, kind: 'block', n, start: s, candidates: new Set(), asked: [] };
+            } else if (f[0] === 'questretry') {
+              const k = key as Key;
+              const mada = model.retry[k].filter((e) => e.status === 1).map((e) => e.num);
+              if (k !== f[1] || n !== Math.min(10, mada.length)) {
+                fail(`a notebook quiz of ${f[1]} with ${mada.length} まだ words asks ${ev.count} under ${ev.label}`);
+              }
+              quiz = { key: k, kind: 'notebook', n, start: 0, candidates: new Set(mada), asked: [] };
+            } else fail(`"${ev.cmd}" started a quiz`);
+            count('quizzes');
+            break;
+          }
+          case 'answer': {
+            const q = quiz;
+            if (!q) {
+              fail(`an answer was taken outside a quiz the walk knows (${ev.prompt})`);
+              break;
+            }
+            const key = keyOfLabel(ev.label);
+            const num = key ? byPrompt[key].get(ev.prompt) : undefined;
+            if (key !== q.key || num === undefined) fail(`an answer to "${ev.prompt}" under ${ev.label}`);
+            const w = words[q.key][(num as number) - 1];
+            if (w?.select0 !== ev.correct) fail(`"${ev.prompt}" is marked right at "${ev.correct}", not "${w?.select0}"`);
+            const i = q.asked.length;
+            if (ev.count !== `${i + 1}/${q.n}`) fail(`answer ${i + 1} of ${q.n} was taken at ${ev.count}`);
+            const want =
+              q.kind === 'block' ? q.start + i : q.kind === 'retake' ? (lastQuiz?.asked[i]?.num ?? -1) : undefined;
+            if (want !== undefined && num !== want) fail(`question ${i + 1} asked word ${num}, not ${want}`);
+            if (q.kind === 'notebook' && (!q.candidates.has(num as number) || q.asked.some((a) => a.num === num))) {
+              fail(`a notebook quiz asked word ${num}, which is not an unasked まだ word`);
+            }
+            q.asked.push({ num: num as number, right: ev.right });
+            count('answers');
+            break;
+          }
+          case 'result': {
+            const q = quiz;
+            if (!q || q.asked.length !== q.n) {
+              fail(`a result after ${q?.asked.length ?? 0} answers of ${q?.n ?? '?'}`);
+              break;
+            }
+            const score = scoreOf(q.asked.filter((a) => a.right).length, q.n);
+            if (ev.score !== `${score}点`) fail(`the result shows ${ev.score} for ${score}点`);
+            applyQuiz(model, words, q.key, q.asked, ev.now);
+            expected = storedText(model);
+            lastScore = score;
+            lastQuiz = q;
+            quiz = null;
+            count('results');
+            break;
+          }
+          case 'badge': {
+            if (!tapped || tapped.kind !== 'badge' || tapped.id !== ev.id) {
+              fail(`the badge of ${ev.id} switched, but the tap was on ${tapped ? describe(action) : 'no badge'}`);
+            }
+            const id = parseWordId(ev.id);
+            const e = id && model.retry[id.key].find((x) => x.num === id.num);
+            if (e) e.status = ev.to === 'OK' ? 2 : 1;
+            expected = storedText(model);
+            count('badges');
+            break;
+          }
+          case 'delete': {
+            if (!tapped || tapped.kind !== 'del' || tapped.id !== ev.id) {
+              fail(`row ${ev.id} went away, but the touch was on ${tapped ? describe(action) : 'no delete button'}`);
+            }
+            const id = parseWordId(ev.id);
+            if (id) model.retry[id.key] = model.retry[id.key].filter((x) => x.num !== id.num);
+            deletedAt.set(ev.id, ev.at);
+            expected = storedText(model);
+            count('deletes');
+            break;
+          }
+        }
+      }
+      if (tapped && tapped.hit && clicks === 0 && !reloaded && tapped.kind !== 'del' && action.kind !== 'then-reload') {
+        fail(`the tap on ${describe(action)} never reached the app`);
+      }
+      if (tapped?.kind === 'badge' && tapped.hit && !tapped.going && clicks > 0) {
+        if (!snap.events.some((e) => e.t === 'badge')) fail(`the badge of ${tapped.id} did not switch when tapped`);
+      }
+    };
+
+    /** What the screens show must agree with the record. */
+    const checkScreens = (snap: Snapshot): void => {
+      if (snap.screens.length !== 1) fail(`screens on show: ${snap.screens.join(', ') || 'none'}`);
+      const screen = snap.screens[0];
+      if (quiz && screen !== 'quest') quiz = null;
+      if (screen === 'questlist0') {
+        for (const [cat, n] of snap.counts) {
+          const k = cat as Key;
+          if (KEYS.includes(k) && n !== String(countMada(model, k))) {
+            fail(`the menu counts ${n} まだ words of ${k}, the record ${countMada(model, k)}`);
+          }
+        }
+      }
+      if (screen === 'questlist2') {
+        for (const [cmd, shown] of snap.blocks) {
+          const [, k, s] = cmd.split('-');
+          const v = model.score[k as Key]?.[Number(s)];
+          const want = typeof v === 'number' ? `${v}点` : '-';
+          if (shown !== want) fail(`block ${k} ${s} shows ${shown}, the record ${want}`);
+        }
+      }
+      if (screen === 'result' && lastScore !== null && snap.score !== `${lastScore}点`) {
+        fail(`the result screen shows ${snap.score} for ${lastScore}点`);
+      }
+      if (screen === 'quest' && quiz && !new RegExp(`^\\d+/${quiz.n}$`).test(snap.count)) {
+        fail(`the counter reads ${snap.count} in a quiz of ${quiz.n}`);
+      }
+      if (screen !== 'wordlist') {
+        listSince.clear();
+        return;
+      }
+      const name = snap.list.replace(/^list-/, '') as NotebookList;
+      if (!listSince.has(name)) listSince.set(name, snap.perf);
+      const recent = (id: string): boolean => snap.perf - (deletedAt.get(id) ?? -1e9) <= 1050;
+      const want = notebookLists(model)[name].filter((e) => !recent(`${e.wordtype}-${e.num}`));
+      const shown = snap.rows.filter((r) => !r.going && !recent(r.id));
+      for (let i = 0; i < shown.length; i++) {
+        const r = shown[i] as Row;
+        const e = want[i];
+        if (!e || r.id !== `${e.wordtype}-${e.num}`) {
+          fail(`row ${i + 1} of ${name} is ${r.id}, the record's is ${e ? `${e.wordtype}-${e.num}` : 'none'}`);
+          return;
+        }
+        const t = rowTexts(e);
+        const line = `${t.en} / ${t.ja} / ${dateLine(e.time)} / ${e.status === 2 ? 'OK' : 'まだ'}`;
+        const seen = `${r.en} / ${r.ja} / ${r.time} / ${r.badge}`;
+        if (seen !== line) fail(`row ${r.id} shows ${seen}, the record ${line}`);
+      }
+      const settled = snap.perf - (listSince.get(name) ?? snap.perf) >= 1500;
+      if (settled && shown.length !== want.length) fail(`${name} shows ${shown.length} rows of ${want.length}`);
+    };
+
+    const checkRecord = async (snap: Snapshot): Promise<void> => {
+      let stored = snap.stored;
+      // A badge's save waits for the frame after it: give it the frames it asks for.
+      for (let i = 0; i < 3 && stored !== expected; i++) {
+        await page.clock.runFor(50);
+        stored = (await page.evaluate((k) => localStorage.getItem(k), STORAGE_KEY)) as string | null;
+      }
+      if (stored !== null) {
+        const problem = storedFormProblem(stored);
+        if (problem) fail(`the stored text has not the stored form: ${problem}`);
+      }
+      if (stored !== expected) {
+        const got = stored === null ? 'nothing' : describeRecord(fromStored(stored));
+        const want = expected === null ? 'nothing' : describeRecord(model);
+        fail(`the stored record is not what the walk made of it: stored ${got}, expected ${want}${diffHint(stored, expected)}`);
+      }
+    };
+
+    const choose = (snap: Snapshot): Action => {
+      const screen = snap.screens[0] ?? '';
+      const hit = snap.controls.filter((c) => c.hit && !c.going);
+      const of = (k: Control['kind']): Control[] => hit.filter((c) => c.kind === k);
+      const cmds = of('cmd');
+      const answers = cmds.filter((c) => c.cmd.startsWith('answer-'));
+      const rows = snap.rows.filter((r) => r.inView && !r.going);
+      const menu: [number, () => Action][] = [
+        [cmds.length ? 10 : 0, () => ({ kind: 'tap', c: pick(cmds) })],
+        [snap.controls.length ? 1 : 0, () => ({ kind: 'tap', c: pick(snap.controls) })],
+        [cmds.length ? 1 : 0, () => ({ kind: 'double', c: pick(cmds) })],
+        [cmds.some((c) => c.back) ? 1.5 : 0, () => ({ kind: 'tap', c: pick(cmds.filter((c) => c.back)) })],
+        [5, () => ({ kind: 'wait', ms: pick([150, 400, 900, 2100, 2100, 3000, 5200, 10_100, 30_000]) })],
+        [0.3, () => ({ kind: 'clock', ms: pick([-86_400_000, -600_000, 3_600_000, 3 * 86_400_000, 40 * 86_400_000]) })],
+        [0.35, () => ({ kind: 'reload' })],
+        [0.25, () => ({ kind: 'rotate' })],
+        [snap.scrollMax > 0 ? 1 : 0, () => ({ kind: 'scroll', dy: pick([-600, -250, 250, 600]) })],
+        [0.3, () => ({ kind: 'blank' })],
+      ];
+      if (screen === 'quest') {
+        // A quiz is ten answers long: answer far more often than anything else, and leave seldom.
+        menu[0] = [cmds.length ? 2 : 0, () => ({ kind: 'tap', c: pick(cmds) })];
+        menu[3] = [cmds.some((c) => c.back) ? 0.4 : 0, () => ({ kind: 'tap', c: pick(cmds.filter((c) => c.back)) })];
+        menu.push([answers.length ? 30 : 0, () => ({ kind: 'tap', c: pick(answers) })]);
+        // The intro's cover fades out in real time after its end: wait for it rather than walk away.
+        const coveredAnswers = snap.controls.some((c) => c.cmd.startsWith('answer-') && !c.hit);
+        menu.push([coveredAnswers && !snap.intro ? 12 : 0, () => ({ kind: 'settle', ms: 150 })]);
+        menu.push([answers.length > 1 ? 1.5 : 0, () => {
+          const a = pick(answers);
+          return { kind: 'pair', a, b: pick(answers.filter((x) => x !== a)) };
+        }]);
+        menu.push([snap.intro ? 12 : 4, () => ({ kind: 'wait', ms: pick([150, 400, 2100, 2100]) })]);
+      }
+      if (screen === 'wordlist') {
+        menu.push([of('badge').length ? 5 : 0, () => ({ kind: 'tap', c: pick(of('badge')) })]);
+        menu.push([rows.length ? 6 : 0, () => {
+          const row = pick(rows);
+          const drift = rand() < 0.25;
+          return { kind: 'swipe', row, dx: pick([-90, -50, -37, 40, 80]), dy: drift ? pick([-16, 12, 20]) : pick([0, 3, -4]) };
+        }]);
+        menu.push([of('del').length ? 6 : 0, () => ({ kind: 'tap', c: pick(of('del')) })]);
+        menu.push([of('tab').length ? 2 : 0, () => ({ kind: 'tap', c: pick(of('tab')) })]);
+        menu.push([of('index').length ? 3 : 0, () => ({ kind: 'tap', c: pick(of('index')) })]);
+        const edits = [...of('badge'), ...of('del')];
+        menu.push([edits.length ? 0.5 : 0, () => ({ kind: 'then-reload', c: pick(edits) })]);
+      }
+      if (screen === 'questlist0' || screen === 'questlist' || screen === 'questlist2') {
+        // Lists lead to quizzes: walk them more often than back.
+        const on = cmds.filter((c) => !c.back);
+        menu.push([on.length ? 8 : 0, () => ({ kind: 'tap', c: pick(on) })]);
+      }
+      const total = menu.reduce((s, [w]) => s + w, 0);
+      let r = rand() * total;
+      for (const [w, make] of menu) {
+        r -= w;
+        if (w > 0 && r < 0) return make();
+      }
+      return { kind: 'wait', ms: 400 };
+    };
+
+    const act = async (a: Action): Promise<void> => {
+      switch (a.kind) {
+        case 'tap':
+          await tap(a.c.x, a.c.y);
+          break;
+        case 'double':
+          await tap(a.c.x, a.c.y);
+          await page.touchscreen.tap(a.c.x, a.c.y);
+          break;
+        case 'pair':
+          await Promise.all([page.touchscreen.tap(a.a.x, a.a.y), page.touchscreen.tap(a.b.x, a.b.y)]);
+          break;
+        case 'swipe': {
+          const x = viewport.width * 0.55;
+          await touch('touchStart', x, a.row.y);
+          for (let i = 1; i <= 4; i++) await touch('touchMove', x + (a.dx * i) / 4, a.row.y + (a.dy * i) / 4);
+          // Held before the lift: a tap right after a swipe's last move loses its click.
+          await new Promise((ok) => setTimeout(ok, 200));
+          await touch('touchEnd', 0, 0);
+          lastSwipeEnd = Date.now();
+          break;
+        }
+        case 'scroll': {
+          const x = viewport.width * 0.5;
+          const y = viewport.height * 0.55;
+          await touch('touchStart', x, y);
+          for (let i = 1; i <= 5; i++) await touch('touchMove', x, y - (a.dy * i) / 10);
+          // Held before the lift, so the page does not fling on under the next tap.
+          await new Promise((ok) => setTimeout(ok, 200));
+          await touch('touchEnd', 0, 0);
+          lastSwipeEnd = Date.now();
+          break;
+        }
+        case 'wait':
+          await page.clock.runFor(a.ms);
+          break;
+        case 'settle':
+          await new Promise((ok) => setTimeout(ok, a.ms));
+          break;
+        case 'clock': {
+          const now = (await page.evaluate(() => Date.now())) as number;
+          await page.clock.setSystemTime(now + a.ms);
+          break;
+        }
+        case 'reload':
+        case 'then-reload': {
+          if (a.kind === 'then-reload') {
+            // What the tap did is read before the reload takes the page's log away; the save it
+            // holds back for a frame gets no frame (the page clock stands still) before the reload.
+            await tap(a.c.x, a.c.y);
+            const seen: PageEvent[] = [];
+            for (let i = 0; i < 20 && !seen.some((e) => e.t === 'click' || e.t === 'delete'); i++) {
+              seen.push(...((await page.evaluate('window.__walk.events.splice(0)')) as PageEvent[]));
+            }
+            digest({ events: seen }, a);
+          }
+          const before = loads;
+          await page.reload({ waitUntil: 'commit' });
+          for (let i = 0; i < 100 && loads === before; i++) await new Promise((ok) => setTimeout(ok, 10));
+          await untilTop();
+          quiz = null;
+          lastQuiz = null;
+          lastScore = null;
+          break;
+        }
+        case 'rotate':
+          viewport = viewport.width < viewport.height ? { width: viewport.height, height: viewport.width } : portrait;
+          await page.setViewportSize(viewport);
+          break;
+        case 'blank':
+          await tap(viewport.width * 0.5, viewport.height - 4);
+          break;
+      }
+    };
+
+    for (stepNo = 1; stepNo <= opts.steps; stepNo++) {
+      const snap = await snapshot();
+      // What happened since the last check (a sequence ending in real time, a result) counts too.
+      digest(snap, { kind: 'settle', ms: 0 });
+      const action = choose(snap);
+      trail.push(`${stepNo}. [${snap.screens.join()}] ${describe(action)}`);
+      count(action.kind);
+      const loadsBefore = loads;
+      await act(action);
+      if (action.kind !== 'wait' && action.kind !== 'settle') await page.clock.runFor(40 + Math.floor(rand() * 260));
+      // A reset reloads the app: the walk waits for it after every "はい" that reached the page.
+      const resetTap = (action.kind === 'tap' || action.kind === 'double') && action.c.cmd === 'confirm-clear';
+      if (resetTap) {
+        for (let i = 0; i < 60 && loads === loadsBefore; i++) await new Promise((ok) => setTimeout(ok, 25));
+      }
+      if (loads !== loadsBefore) {
+        if (resetTap) {
+          reset();
+          count('resets');
+        } else if (action.kind !== 'reload' && action.kind !== 'then-reload') {
+          fail('the app reloaded by itself');
+        }
+        if (action.kind !== 'reload' && action.kind !== 'then-reload') await untilTop();
+      }
+      const after = await snapshot();
+      if (outside.length > 0 || after.errors.length > 0) fail([...outside, ...after.errors].join('; '));
+      if (resetTap && loads === loadsBefore) {
+        const free = after.events.some((e) => e.t === 'cmd' && e.cmd === 'confirm-clear' && !e.busy && !e.intro);
+        if (free) fail('"はい" of the reset reached the app and did not reset it');
+      }
+      if (process.env.WALK_DEBUG) console.log(trail[trail.length - 1], JSON.stringify(after.events.filter((e) => e.t !== "click")).slice(0, 200));
+      digest(after, action, loads !== loadsBefore);
+      await checkRecord(after);
+      checkScreens(after);
+      stats['largest notebook'] = Math.max(stats['largest notebook'] ?? 0, model.retry.saijuyo.length + model.retry.juyo.length);
+    }
+    return { seed, steps: opts.steps, ms: Date.now() - started, violation: null, stats };
+  } catch (e) {
+    if (!(e instanceof Stop)) {
+      trail.push(`(the walk itself failed: ${String(e)})`);
+      return { seed, steps: stepNo, ms: Date.now() - started, violation: { step: stepNo, message: String(e), trail }, stats };
+    }
+    return { seed, steps: stepNo, ms: Date.now() - started, violation: { step: stepNo, message: e.message, trail }, stats };
+  } finally {
+    await context.close().catch(() => {});
+  }
+}
+
+function describeRecord(r: LearningRecord): string {
+  const list = (k: Key): string =>
+    r.retry[k].map((e) => `${e.num}${e.status === 1 ? 'ま' : 'OK'}`).join(' ') || '-';
+  const scores = (k: Key): string =>
+    r.score[k].flatMap((v, i) => (typeof v === 'number' ? [`${i}:${v}`] : [])).join(' ') || '-';
+  return KEYS.map((k) => `${k} [${list(k)}] scores [${scores(k)}]`).join(', ');
+}
+
+function diffHint(a: string | null, b: string | null): string {
+  if (a === null || b === null) return '';
+  let i = 0;
+  while (i < a.length && a[i] === b[i]) i++;
+  return ` (texts part at character ${i}: …${a.slice(Math.max(0, i - 40), i + 60)}… against …${b.slice(Math.max(0, i - 40), i + 60)}…)`;
+}
