@@ -676,6 +676,12 @@ export async function walk(opts: WalkOptions): Promise<WalkResult> {
         if (action.kind !== 'reload' && action.kind !== 'then-reload') await untilTop();
       }
       const after = await snapshot();
+      // A click may come a moment after the touch's end has been sent.
+      const tappedHit = (action.kind === 'tap' || action.kind === 'double') && action.c.hit;
+      for (let i = 0; i < 8 && tappedHit && loads === loadsBefore && !after.events.some((e) => e.t === 'click'); i++) {
+        await new Promise((ok) => setTimeout(ok, 25));
+        after.events.push(...((await page.evaluate('window.__walk.events.splice(0)')) as PageEvent[]));
+      }
       if (outside.length > 0 || after.errors.length > 0) fail([...outside, ...after.errors].join('; '));
       if (resetTap && loads === loadsBefore) {
         const free = after.events.some((e) => e.t === 'cmd' && e.cmd === 'confirm-clear' && !e.busy && !e.intro);
