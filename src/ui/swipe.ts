@@ -158,8 +158,10 @@ function onTouchStart(ev: TouchEvent): void {
   if (!row) return;
   // Delete on the touch itself, not on release, without confirmation.
   const del = (ev.target as Element).closest('.nb-del');
+  // A touch on "削除" is never also a tap on what lies under it: on a row that is closing, the
+  // badge slides back under the finger while the button fades, and would take the click.
+  if (del) dropClick = 'down';
   if (del && row === openRow && !row.hidden) {
-    dropClick = 'down';
     removeRetry(row.dataset.wordid ?? '');
     slideUpRow(row);
   }
