@@ -62,7 +62,9 @@ for (const r of results) {
     .sort(([a], [b]) => a.localeCompare(b))
     .map(([k, v]) => `${k} ${v}`)
     .join(', ');
-  console.log(`seed ${r.seed}: ${r.steps} steps in ${(r.ms / 1000).toFixed(1)} s, ${r.violation ? 'VIOLATION' : 'no violation'} (${s})`);
+  console.log(
+    `seed ${r.seed}: ${r.steps} steps in ${(r.ms / 1000).toFixed(1)} s, ${r.violation ? 'VIOLATION' : 'no violation'} (${s})`,
+  );
   if (r.violation) {
     console.log(`  step ${r.violation.step}: ${r.violation.message}`);
     console.log(`  replay: npm run explore -- --seed ${r.seed} --steps ${r.violation.step}`);

@@ -55,7 +55,8 @@ export function entryOf(w: WordRecord, status: 1 | 2, time: number): Entry {
 
 /** The stored text of a record: compact JSON, members in the stored order, holes as null. */
 export function storedText(r: LearningRecord): string {
-  const scores = (t: (number | null)[]): (number | null)[] => Array.from(t, (v) => (v === undefined ? null : v));
+  const scores = (t: (number | null)[]): (number | null)[] =>
+    Array.from(t, (v) => (v === undefined ? null : v));
   return JSON.stringify({
     retry: { saijuyo: r.retry.saijuyo.map(ordered), juyo: r.retry.juyo.map(ordered) },
     score: { saijuyo: scores(r.score.saijuyo), juyo: scores(r.score.juyo) },
@@ -91,7 +92,8 @@ export function storedFormProblem(text: string): string | null {
     return 'not JSON';
   }
   if (JSON.stringify(v) !== text) return 'not compact JSON with the members as written';
-  const obj = (x: unknown): x is Record<string, unknown> => typeof x === 'object' && x !== null && !Array.isArray(x);
+  const obj = (x: unknown): x is Record<string, unknown> =>
+    typeof x === 'object' && x !== null && !Array.isArray(x);
   if (!obj(v) || Object.keys(v).join() !== 'retry,score') return 'top level is not {retry, score}';
   for (const part of ['retry', 'score'] as const) {
     const p = v[part];
@@ -104,12 +106,14 @@ export function storedFormProblem(text: string): string | null {
     if (!Array.isArray(list)) return `retry.${k} is not a list`;
     const seen = new Set<number>();
     for (const e of list) {
-      if (!obj(e) || Object.keys(e).join() !== ENTRY_MEMBERS.join()) return `an entry of ${k} lacks the twelve members`;
+      if (!obj(e) || Object.keys(e).join() !== ENTRY_MEMBERS.join())
+        return `an entry of ${k} lacks the twelve members`;
       for (const m of ENTRY_MEMBERS) {
         const want = NUMBER_MEMBERS.has(m) ? 'number' : 'string';
         if (typeof e[m] !== want) return `${k} entry ${String(e.num)}: ${m} is not a ${want}`;
       }
-      if (!Number.isInteger(e.num) || !Number.isInteger(e.time)) return `${k} entry ${String(e.num)}: not whole numbers`;
+      if (!Number.isInteger(e.num) || !Number.isInteger(e.time))
+        return `${k} entry ${String(e.num)}: not whole numbers`;
       if (e.status !== 1 && e.status !== 2) return `${k} entry ${String(e.num)}: status ${String(e.status)}`;
       if (e.wordtype !== LABEL[k]) return `${k} entry ${String(e.num)} is labelled ${String(e.wordtype)}`;
       if (seen.has(e.num as number)) return `${k} lists word ${String(e.num)} twice`;
@@ -239,4 +243,35 @@ export function randomRecord(words: Words, rand: () => number, n: number, now: n
     }
   }
   return r;
+}
+
+/**
+ * A backup joined with the record on the device: every entry and score of both; for a word in both,
+ * the entry with the later time (the device's when equal); for a block, the device's score unless
+ * it has none. The lists stay newest first, the device's entries first among equal times.
+ */
+export function joinRecords(device: LearningRecord, other: LearningRecord): LearningRecord {
+  const out = emptyRecord();
+  for (const k of KEYS) {
+    const tagged = [
+      ...device.retry[k].map((e) => ({ e, mine: 1 })),
+      ...other.retry[k].map((e) => ({ e, mine: 0 })),
+    ];
+    const best = new Map<number, Entry>();
+    for (const { e } of tagged) {
+      const held = best.get(e.num);
+      if (!held || e.time > held.time) best.set(e.num, e);
+    }
+    out.retry[k] = tagged
+      .filter(({ e }) => best.get(e.num) === e)
+      .sort((a, b) => b.e.time - a.e.time || b.mine - a.mine)
+      .map(({ e }) => ({ ...e }));
+    const n = Math.max(device.score[k].length, other.score[k].length);
+    for (let i = 0; i < n; i++) {
+      const m = device.score[k][i];
+      const t = other.score[k][i];
+      out.score[k].push(typeof m === 'number' ? m : typeof t === 'number' ? t : null);
+    }
+  }
+  return out;
 }

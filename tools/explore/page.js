@@ -2,7 +2,7 @@
 // page's random numbers, logs what the learner's taps and touches did on screen (answers taken, quiz
 // starts, badges switched, rows deleted, results shown), follows the clip on the audio element, and
 // gives the walk one snapshot of the screen after each step. It changes nothing in the app.
-/* global window, document, performance, localStorage, sessionStorage, HTMLMediaElement, MutationObserver, AbortController, getComputedStyle */
+/* global performance, localStorage, sessionStorage, HTMLMediaElement, MutationObserver, AbortController, getComputedStyle, Element */
 (() => {
   const base = Number(window.__walkSeed ?? 1);
   const loads = Number(sessionStorage.getItem('walk-loads') ?? '0') + 1;
@@ -26,7 +26,9 @@
     quizAt: -1e9,
   };
   window.__walk = w;
-  window.addEventListener('unhandledrejection', (e) => w.errors.push(`unhandled rejection: ${String(e.reason)}`));
+  window.addEventListener('unhandledrejection', (e) =>
+    w.errors.push(`unhandled rejection: ${String(e.reason)}`),
+  );
 
   const byId = (id) => document.getElementById(id);
   const shown = (el) => !!el && !el.hidden && el.getClientRects().length > 0;
@@ -50,9 +52,21 @@
       if (w.clip === c) fn();
     };
     const opts = { signal: abort.signal };
-    this.addEventListener('playing', mine(() => (c.started = true)), opts);
-    this.addEventListener('ended', mine(() => (c.done = true)), opts);
-    this.addEventListener('error', mine(() => (c.done = true)), opts);
+    this.addEventListener(
+      'playing',
+      mine(() => (c.started = true)),
+      opts,
+    );
+    this.addEventListener(
+      'ended',
+      mine(() => (c.done = true)),
+      opts,
+    );
+    this.addEventListener(
+      'error',
+      mine(() => (c.done = true)),
+      opts,
+    );
     return load.call(this);
   };
   HTMLMediaElement.prototype.pause = function () {
@@ -84,7 +98,9 @@
         answered: choiceShown(),
         busy: soundBusy(),
         intro: introOn(),
-        badge: badge ? { el: badge, id: badge.closest('.nb-row')?.dataset.wordid ?? '', was: badgeOf(badge) } : null,
+        badge: badge
+          ? { el: badge, id: badge.closest('.nb-row')?.dataset.wordid ?? '', was: badgeOf(badge) }
+          : null,
       };
     },
     true,
@@ -95,7 +111,15 @@
     if (!p) return;
     const after = screenOnShow();
     if (p.cmd) {
-      w.events.push({ t: 'cmd', cmd: p.cmd, back: p.back, before: p.screen, after, busy: p.busy, intro: p.intro });
+      w.events.push({
+        t: 'cmd',
+        cmd: p.cmd,
+        back: p.back,
+        before: p.screen,
+        after,
+        busy: p.busy,
+        intro: p.intro,
+      });
       if (p.cmd.startsWith('answer-') && !p.answered && choiceShown()) {
         const cat = document.querySelector('#quest-label .cat');
         w.events.push({
@@ -133,7 +157,9 @@
     (ev) => {
       const t = ev.target instanceof Element ? ev.target : null;
       const row = t?.closest('#wordlist .nb-row');
-      touched = row ? { row, id: row.dataset.wordid ?? '', going: going(row), del: !!t.closest('.nb-del') } : null;
+      touched = row
+        ? { row, id: row.dataset.wordid ?? '', going: going(row), del: !!t.closest('.nb-del') }
+        : null;
     },
     { capture: true, passive: true },
   );
@@ -142,7 +168,8 @@
     () => {
       const t = touched;
       touched = null;
-      if (t && !t.going && going(t.row)) w.events.push({ t: 'delete', id: t.id, del: t.del, at: performance.now() });
+      if (t && !t.going && going(t.row))
+        w.events.push({ t: 'delete', id: t.id, del: t.del, at: performance.now() });
     },
     { passive: true },
   );
@@ -175,7 +202,8 @@
       for (const el of screen.querySelectorAll(TAPPABLE)) {
         if (el.hidden || el.closest('[hidden]')) continue;
         const r = el.getBoundingClientRect();
-        if (r.width < 2 || r.height < 2 || r.bottom <= 0 || r.top >= vh || r.right <= 0 || r.left >= vw) continue;
+        if (r.width < 2 || r.height < 2 || r.bottom <= 0 || r.top >= vh || r.right <= 0 || r.left >= vw)
+          continue;
         const x = Math.min(vw - 1, Math.max(0, r.left + r.width / 2));
         const y = Math.min(vh - 1, Math.max(0, r.top + r.height / 2));
         const at = document.elementFromPoint(x, y);

@@ -5,15 +5,15 @@
 // show; the first violation ends the walk with the steps that led to it.
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import type { Browser, CDPSession, Page, Route } from 'playwright-core';
+import type { Browser, CDPSession, Route } from 'playwright-core';
 import {
   KEYS,
-  LABEL,
   applyQuiz,
   countMada,
   dateLine,
   emptyRecord,
   fromStored,
+  joinRecords,
   keyOfLabel,
   notebookLists,
   parseWordId,
@@ -22,7 +22,6 @@ import {
   scoreOf,
   storedFormProblem,
   storedText,
-  wordId,
   type Answered,
   type Key,
   type LearningRecord,
@@ -174,7 +173,8 @@ type Action =
 class Stop extends Error {}
 
 function describe(a: Action): string {
-  const c = (x: Control): string => `${x.kind === 'cmd' ? x.cmd : `${x.kind} ${x.id || x.cmd}`}${x.hit ? '' : ' (covered)'}`;
+  const c = (x: Control): string =>
+    `${x.kind === 'cmd' ? x.cmd : `${x.kind} ${x.id || x.cmd}`}${x.hit ? '' : ' (covered)'}`;
   switch (a.kind) {
     case 'tap':
     case 'double':
@@ -249,7 +249,8 @@ export async function walk(opts: WalkOptions): Promise<WalkResult> {
     const outside: string[] = [];
     page.on('pageerror', (e) => outside.push(`page error: ${String(e)}`));
     page.on('console', (m) => {
-      if (m.type() === 'error' && !/Failed to load resource/.test(m.text())) outside.push(`console: ${m.text()}`);
+      if (m.type() === 'error' && !/Failed to load resource/.test(m.text()))
+        outside.push(`console: ${m.text()}`);
     });
     let loads = 0;
     page.on('load', () => {
@@ -265,7 +266,8 @@ export async function walk(opts: WalkOptions): Promise<WalkResult> {
       try {
         if (r < 0.02) await route.fulfill({ status: 404, body: '' });
         else if (r < 0.035) await route.fulfill({ body: 'no audio here', contentType: 'audio/mpeg' });
-        else if (r < 0.045) return; // never answered: the clip stalls
+        else if (r < 0.045)
+          return; // never answered: the clip stalls
         else await route.fulfill({ body: CLIP, contentType: 'audio/wav' });
       } catch {
         // the page went away
@@ -274,6 +276,31 @@ export async function walk(opts: WalkOptions): Promise<WalkResult> {
     await page.clock.install({ time: start });
     await page.clock.pauseAt(start + 1000);
     const cdp: CDPSession = await context.newCDPSession(page);
+
+    // The backup: a saved file is kept, and the file picker is answered with it, with a file that
+    // is not a record, or with nothing.
+    const backups: string[] = [];
+    let offered: string | null = null;
+    const downloads: Promise<void>[] = [];
+    page.on('download', (d) => {
+      downloads.push(
+        d.path().then((p) => {
+          backups.push(readFileSync(p, 'utf8'));
+        }),
+      );
+    });
+    page.on('filechooser', (fc) => {
+      const r = rand();
+      const last = backups[backups.length - 1];
+      offered = null;
+      if (last !== undefined && r < 0.6) {
+        offered = last;
+        void fc.setFiles({ name: 'lexiwren.json', mimeType: 'application/json', buffer: Buffer.from(last) });
+      } else if (r < 0.85) {
+        void fc.setFiles({ name: 'notes.txt', mimeType: 'text/plain', buffer: Buffer.from('{"retry":1}') });
+      } else void fc.setFiles([]);
+      count('files chosen');
+    });
 
     const fail = (message: string): never => {
       throw Object.assign(new Stop(message), { step: stepNo });
@@ -335,7 +362,8 @@ export async function walk(opts: WalkOptions): Promise<WalkResult> {
 
     /** Process what the page saw during a step, against what the walk did. */
     const digest = (snap: Pick<Snapshot, 'events'>, action: Action, reloaded = false): void => {
-      const tapped = action.kind === 'tap' || action.kind === 'double' || action.kind === 'then-reload' ? action.c : null;
+      const tapped =
+        action.kind === 'tap' || action.kind === 'double' || action.kind === 'then-reload' ? action.c : null;
       let clicks = 0;
       for (const ev of snap.events) {
         switch (ev.t) {
@@ -344,8 +372,17 @@ export async function walk(opts: WalkOptions): Promise<WalkResult> {
             break;
           case 'cmd':
             if (ev.back && ev.after === ev.before && !ev.busy && !ev.intro) {
-              fail(`"${ev.cmd}" on ${ev.before} did nothing, with neither the sound nor the intro to explain it`);
+              fail(
+                `"${ev.cmd}" on ${ev.before} did nothing, with neither the sound nor the intro to explain it`,
+              );
             }
+            if (ev.cmd === 'record-join' && !ev.busy && !ev.intro && offered !== null) {
+              model = joinRecords(model, fromStored(offered));
+              expected = storedText(model);
+              offered = null;
+              count('joins');
+            }
+            if (ev.cmd === 'record-keep' && !ev.busy && !ev.intro) offered = null;
             break;
           case 'quiz': {
             const key = keyOfLabel(ev.label);
@@ -368,7 +405,9 @@ export async function walk(opts: WalkOptions): Promise<WalkResult> {
               const k = key as Key;
               const mada = model.retry[k].filter((e) => e.status === 1).map((e) => e.num);
               if (k !== f[1] || n !== Math.min(10, mada.length)) {
-                fail(`a notebook quiz of ${f[1]} with ${mada.length} まだ words asks ${ev.count} under ${ev.label}`);
+                fail(
+                  `a notebook quiz of ${f[1]} with ${mada.length} まだ words asks ${ev.count} under ${ev.label}`,
+                );
               }
               quiz = { key: k, kind: 'notebook', n, start: 0, candidates: new Set(mada), asked: [] };
             } else fail(`"${ev.cmd}" started a quiz`);
@@ -385,13 +424,21 @@ export async function walk(opts: WalkOptions): Promise<WalkResult> {
             const num = key ? byPrompt[key].get(ev.prompt) : undefined;
             if (key !== q.key || num === undefined) fail(`an answer to "${ev.prompt}" under ${ev.label}`);
             const w = words[q.key][(num as number) - 1];
-            if (w?.select0 !== ev.correct) fail(`"${ev.prompt}" is marked right at "${ev.correct}", not "${w?.select0}"`);
+            if (w?.select0 !== ev.correct)
+              fail(`"${ev.prompt}" is marked right at "${ev.correct}", not "${w?.select0}"`);
             const i = q.asked.length;
             if (ev.count !== `${i + 1}/${q.n}`) fail(`answer ${i + 1} of ${q.n} was taken at ${ev.count}`);
             const want =
-              q.kind === 'block' ? q.start + i : q.kind === 'retake' ? (lastQuiz?.asked[i]?.num ?? -1) : undefined;
+              q.kind === 'block'
+                ? q.start + i
+                : q.kind === 'retake'
+                  ? (lastQuiz?.asked[i]?.num ?? -1)
+                  : undefined;
             if (want !== undefined && num !== want) fail(`question ${i + 1} asked word ${num}, not ${want}`);
-            if (q.kind === 'notebook' && (!q.candidates.has(num as number) || q.asked.some((a) => a.num === num))) {
+            if (
+              q.kind === 'notebook' &&
+              (!q.candidates.has(num as number) || q.asked.some((a) => a.num === num))
+            ) {
               fail(`a notebook quiz asked word ${num}, which is not an unasked まだ word`);
             }
             q.asked.push({ num: num as number, right: ev.right });
@@ -416,7 +463,9 @@ export async function walk(opts: WalkOptions): Promise<WalkResult> {
           }
           case 'badge': {
             if (!tapped || tapped.kind !== 'badge' || tapped.id !== ev.id) {
-              fail(`the badge of ${ev.id} switched, but the tap was on ${tapped ? describe(action) : 'no badge'}`);
+              fail(
+                `the badge of ${ev.id} switched, but the tap was on ${tapped ? describe(action) : 'no badge'}`,
+              );
             }
             const id = parseWordId(ev.id);
             const e = id && model.retry[id.key].find((x) => x.num === id.num);
@@ -427,7 +476,9 @@ export async function walk(opts: WalkOptions): Promise<WalkResult> {
           }
           case 'delete': {
             if (!tapped || tapped.kind !== 'del' || tapped.id !== ev.id) {
-              fail(`row ${ev.id} went away, but the touch was on ${tapped ? describe(action) : 'no delete button'}`);
+              fail(
+                `row ${ev.id} went away, but the touch was on ${tapped ? describe(action) : 'no delete button'}`,
+              );
             }
             const id = parseWordId(ev.id);
             if (id) model.retry[id.key] = model.retry[id.key].filter((x) => x.num !== id.num);
@@ -438,11 +489,19 @@ export async function walk(opts: WalkOptions): Promise<WalkResult> {
           }
         }
       }
-      if (tapped && tapped.hit && clicks === 0 && !reloaded && tapped.kind !== 'del' && action.kind !== 'then-reload') {
+      if (
+        tapped &&
+        tapped.hit &&
+        clicks === 0 &&
+        !reloaded &&
+        tapped.kind !== 'del' &&
+        action.kind !== 'then-reload'
+      ) {
         fail(`the tap on ${describe(action)} never reached the app`);
       }
       if (tapped?.kind === 'badge' && tapped.hit && !tapped.going && clicks > 0) {
-        if (!snap.events.some((e) => e.t === 'badge')) fail(`the badge of ${tapped.id} did not switch when tapped`);
+        if (!snap.events.some((e) => e.t === 'badge'))
+          fail(`the badge of ${tapped.id} did not switch when tapped`);
       }
     };
 
@@ -486,7 +545,9 @@ export async function walk(opts: WalkOptions): Promise<WalkResult> {
         const r = shown[i] as Row;
         const e = want[i];
         if (!e || r.id !== `${e.wordtype}-${e.num}`) {
-          fail(`row ${i + 1} of ${name} is ${r.id}, the record's is ${e ? `${e.wordtype}-${e.num}` : 'none'}`);
+          fail(
+            `row ${i + 1} of ${name} is ${r.id}, the record's is ${e ? `${e.wordtype}-${e.num}` : 'none'}`,
+          );
           return;
         }
         const t = rowTexts(e);
@@ -495,7 +556,8 @@ export async function walk(opts: WalkOptions): Promise<WalkResult> {
         if (seen !== line) fail(`row ${r.id} shows ${seen}, the record ${line}`);
       }
       const settled = snap.perf - (listSince.get(name) ?? snap.perf) >= 1500;
-      if (settled && shown.length !== want.length) fail(`${name} shows ${shown.length} rows of ${want.length}`);
+      if (settled && shown.length !== want.length)
+        fail(`${name} shows ${shown.length} rows of ${want.length}`);
     };
 
     const checkRecord = async (snap: Snapshot): Promise<void> => {
@@ -512,7 +574,9 @@ export async function walk(opts: WalkOptions): Promise<WalkResult> {
       if (stored !== expected) {
         const got = stored === null ? 'nothing' : describeRecord(fromStored(stored));
         const want = expected === null ? 'nothing' : describeRecord(model);
-        fail(`the stored record is not what the walk made of it: stored ${got}, expected ${want}${diffHint(stored, expected)}`);
+        fail(
+          `the stored record is not what the walk made of it: stored ${got}, expected ${want}${diffHint(stored, expected)}`,
+        );
       }
     };
 
@@ -529,7 +593,13 @@ export async function walk(opts: WalkOptions): Promise<WalkResult> {
         [cmds.length ? 1 : 0, () => ({ kind: 'double', c: pick(cmds) })],
         [cmds.some((c) => c.back) ? 1.5 : 0, () => ({ kind: 'tap', c: pick(cmds.filter((c) => c.back)) })],
         [5, () => ({ kind: 'wait', ms: pick([150, 400, 900, 2100, 2100, 3000, 5200, 10_100, 30_000]) })],
-        [0.3, () => ({ kind: 'clock', ms: pick([-86_400_000, -600_000, 3_600_000, 3 * 86_400_000, 40 * 86_400_000]) })],
+        [
+          0.3,
+          () => ({
+            kind: 'clock',
+            ms: pick([-86_400_000, -600_000, 3_600_000, 3 * 86_400_000, 40 * 86_400_000]),
+          }),
+        ],
         [0.35, () => ({ kind: 'reload' })],
         [0.25, () => ({ kind: 'rotate' })],
         [snap.scrollMax > 0 ? 1 : 0, () => ({ kind: 'scroll', dy: pick([-600, -250, 250, 600]) })],
@@ -538,24 +608,38 @@ export async function walk(opts: WalkOptions): Promise<WalkResult> {
       if (screen === 'quest') {
         // A quiz is ten answers long: answer far more often than anything else, and leave seldom.
         menu[0] = [cmds.length ? 2 : 0, () => ({ kind: 'tap', c: pick(cmds) })];
-        menu[3] = [cmds.some((c) => c.back) ? 0.4 : 0, () => ({ kind: 'tap', c: pick(cmds.filter((c) => c.back)) })];
+        menu[3] = [
+          cmds.some((c) => c.back) ? 0.4 : 0,
+          () => ({ kind: 'tap', c: pick(cmds.filter((c) => c.back)) }),
+        ];
         menu.push([answers.length ? 30 : 0, () => ({ kind: 'tap', c: pick(answers) })]);
         // The intro's cover fades out in real time after its end: wait for it rather than walk away.
         const coveredAnswers = snap.controls.some((c) => c.cmd.startsWith('answer-') && !c.hit);
         menu.push([coveredAnswers && !snap.intro ? 12 : 0, () => ({ kind: 'settle', ms: 150 })]);
-        menu.push([answers.length > 1 ? 1.5 : 0, () => {
-          const a = pick(answers);
-          return { kind: 'pair', a, b: pick(answers.filter((x) => x !== a)) };
-        }]);
+        menu.push([
+          answers.length > 1 ? 1.5 : 0,
+          () => {
+            const a = pick(answers);
+            return { kind: 'pair', a, b: pick(answers.filter((x) => x !== a)) };
+          },
+        ]);
         menu.push([snap.intro ? 12 : 4, () => ({ kind: 'wait', ms: pick([150, 400, 2100, 2100]) })]);
       }
       if (screen === 'wordlist') {
         menu.push([of('badge').length ? 5 : 0, () => ({ kind: 'tap', c: pick(of('badge')) })]);
-        menu.push([rows.length ? 6 : 0, () => {
-          const row = pick(rows);
-          const drift = rand() < 0.25;
-          return { kind: 'swipe', row, dx: pick([-90, -50, -37, 40, 80]), dy: drift ? pick([-16, 12, 20]) : pick([0, 3, -4]) };
-        }]);
+        menu.push([
+          rows.length ? 6 : 0,
+          () => {
+            const row = pick(rows);
+            const drift = rand() < 0.25;
+            return {
+              kind: 'swipe',
+              row,
+              dx: pick([-90, -50, -37, 40, 80]),
+              dy: drift ? pick([-16, 12, 20]) : pick([0, 3, -4]),
+            };
+          },
+        ]);
         menu.push([of('del').length ? 6 : 0, () => ({ kind: 'tap', c: pick(of('del')) })]);
         menu.push([of('tab').length ? 2 : 0, () => ({ kind: 'tap', c: pick(of('tab')) })]);
         menu.push([of('index').length ? 3 : 0, () => ({ kind: 'tap', c: pick(of('index')) })]);
@@ -642,7 +726,8 @@ export async function walk(opts: WalkOptions): Promise<WalkResult> {
           break;
         }
         case 'rotate':
-          viewport = viewport.width < viewport.height ? { width: viewport.height, height: viewport.width } : portrait;
+          viewport =
+            viewport.width < viewport.height ? { width: viewport.height, height: viewport.width } : portrait;
           await page.setViewportSize(viewport);
           break;
         case 'blank':
@@ -660,9 +745,11 @@ export async function walk(opts: WalkOptions): Promise<WalkResult> {
       count(action.kind);
       const loadsBefore = loads;
       await act(action);
-      if (action.kind !== 'wait' && action.kind !== 'settle') await page.clock.runFor(40 + Math.floor(rand() * 260));
+      if (action.kind !== 'wait' && action.kind !== 'settle')
+        await page.clock.runFor(40 + Math.floor(rand() * 260));
       // A reset reloads the app: the walk waits for it after every "はい" that reached the page.
-      const resetTap = (action.kind === 'tap' || action.kind === 'double') && action.c.cmd === 'confirm-clear';
+      const resetTap =
+        (action.kind === 'tap' || action.kind === 'double') && action.c.cmd === 'confirm-clear';
       if (resetTap) {
         for (let i = 0; i < 60 && loads === loadsBefore; i++) await new Promise((ok) => setTimeout(ok, 25));
       }
@@ -678,28 +765,58 @@ export async function walk(opts: WalkOptions): Promise<WalkResult> {
       const after = await snapshot();
       // A click may come a moment after the touch's end has been sent.
       const tappedHit = (action.kind === 'tap' || action.kind === 'double') && action.c.hit;
-      for (let i = 0; i < 8 && tappedHit && loads === loadsBefore && !after.events.some((e) => e.t === 'click'); i++) {
+      for (
+        let i = 0;
+        i < 8 && tappedHit && loads === loadsBefore && !after.events.some((e) => e.t === 'click');
+        i++
+      ) {
         await new Promise((ok) => setTimeout(ok, 25));
         after.events.push(...((await page.evaluate('window.__walk.events.splice(0)')) as PageEvent[]));
       }
       if (outside.length > 0 || after.errors.length > 0) fail([...outside, ...after.errors].join('; '));
       if (resetTap && loads === loadsBefore) {
-        const free = after.events.some((e) => e.t === 'cmd' && e.cmd === 'confirm-clear' && !e.busy && !e.intro);
+        const free = after.events.some(
+          (e) => e.t === 'cmd' && e.cmd === 'confirm-clear' && !e.busy && !e.intro,
+        );
         if (free) fail('"はい" of the reset reached the app and did not reset it');
       }
-      if (process.env.WALK_DEBUG) console.log(trail[trail.length - 1], JSON.stringify(after.events.filter((e) => e.t !== "click")).slice(0, 200));
+      console.log(
+        trail[trail.length - 1],
+        JSON.stringify(after.events.filter((e) => e.t !== 'click')).slice(0, 200),
+      );
       digest(after, action, loads !== loadsBefore);
+      if (downloads.length > 0) {
+        await Promise.all(downloads.splice(0));
+        const got = backups[backups.length - 1] ?? null;
+        if (got !== storedText(model)) fail(`the saved file holds ${got?.slice(0, 80)}…, not the record`);
+        count('files saved');
+      }
       await checkRecord(after);
       checkScreens(after);
-      stats['largest notebook'] = Math.max(stats['largest notebook'] ?? 0, model.retry.saijuyo.length + model.retry.juyo.length);
+      stats['largest notebook'] = Math.max(
+        stats['largest notebook'] ?? 0,
+        model.retry.saijuyo.length + model.retry.juyo.length,
+      );
     }
     return { seed, steps: opts.steps, ms: Date.now() - started, violation: null, stats };
   } catch (e) {
     if (!(e instanceof Stop)) {
       trail.push(`(the walk itself failed: ${String(e)})`);
-      return { seed, steps: stepNo, ms: Date.now() - started, violation: { step: stepNo, message: String(e), trail }, stats };
+      return {
+        seed,
+        steps: stepNo,
+        ms: Date.now() - started,
+        violation: { step: stepNo, message: String(e), trail },
+        stats,
+      };
     }
-    return { seed, steps: stepNo, ms: Date.now() - started, violation: { step: stepNo, message: e.message, trail }, stats };
+    return {
+      seed,
+      steps: stepNo,
+      ms: Date.now() - started,
+      violation: { step: stepNo, message: e.message, trail },
+      stats,
+    };
   } finally {
     await context.close().catch(() => {});
   }
