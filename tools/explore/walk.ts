@@ -563,9 +563,15 @@ export async function walk(opts: WalkOptions): Promise<WalkResult> {
     const checkRecord = async (snap: Snapshot): Promise<void> => {
       let stored = snap.stored;
       // A badge's save waits for the frame after it: give it the frames it asks for.
+      // A sequence that ends in real time may have shown a result since the snapshot: what the page
+      // saw since then is taken in as well.
       for (let i = 0; i < 3 && stored !== expected; i++) {
         await page.clock.runFor(50);
-        stored = (await page.evaluate((k) => localStorage.getItem(k), STORAGE_KEY)) as string | null;
+        const late = (await page.evaluate(
+          `[window.__walk.events.splice(0), localStorage.getItem(${JSON.stringify(STORAGE_KEY)})]`,
+        )) as [PageEvent[], string | null];
+        digest({ events: late[0] }, { kind: 'settle', ms: 0 });
+        stored = late[1];
       }
       if (stored !== null) {
         const problem = storedFormProblem(stored);
@@ -640,7 +646,7 @@ export async function walk(opts: WalkOptions): Promise<WalkResult> {
             };
           },
         ]);
-        menu.push([of('del').length ? 6 : 0, () => ({ kind: 'tap', c: pick(of('del')) })]);
+        menu.push([of('del').length ? 14 : 0, () => ({ kind: 'tap', c: pick(of('del')) })]);
         menu.push([of('tab').length ? 2 : 0, () => ({ kind: 'tap', c: pick(of('tab')) })]);
         menu.push([of('index').length ? 3 : 0, () => ({ kind: 'tap', c: pick(of('index')) })]);
         const edits = [...of('badge'), ...of('del')];
@@ -780,10 +786,6 @@ export async function walk(opts: WalkOptions): Promise<WalkResult> {
         );
         if (free) fail('"はい" of the reset reached the app and did not reset it');
       }
-      console.log(
-        trail[trail.length - 1],
-        JSON.stringify(after.events.filter((e) => e.t !== 'click')).slice(0, 200),
-      );
       digest(after, action, loads !== loadsBefore);
       if (downloads.length > 0) {
         await Promise.all(downloads.splice(0));
