@@ -41,8 +41,10 @@ export interface ClipOverride {
 export type Overrides = Map<string, ClipOverride>;
 
 /**
- * One voice and one pace for every word. RHVoice's bdl was chosen over slt, clb, alan and Flite's
- * rms by the open-vocabulary judge of every clip (see the README's clip section).
+ * One voice and one pace for every word. RHVoice's bdl at its own pace was chosen by the
+ * open-vocabulary judge of `npm run audit-clips` over all 1350 words: bdl 78 % understood (median
+ * phone error rate 0.33), clb 71 % (0.40), Flite's rms 69 % (0.40), slt 66 % (0.50), alan 59 %
+ * (0.50); bdl slower was heard less often (77 % at rate 85, 75 % at rate 70).
  */
 export const DEFAULT_VOICE: Voice = 'bdl';
 export const DEFAULT_RATE = 100;
@@ -271,7 +273,7 @@ const PEAK_CEILING = 0.89;
 /** The sox, ffmpeg and lame settings every clip goes through; part of the manifest, so a change remakes all. */
 export const PIPELINE =
   `trim silence 1 0.005 -55d both ends; 24 kHz mono; pad 0.1 0.1; EBU R128 ${TARGET_LUFS} LUFS measured with 0.3 s of silence either side, ` +
-  `limiter at ${PEAK_CEILING}; lame CBR 32 kbps mono`;
+  `limiter at ${PEAK_CEILING}; lame CBR 32 kbps mono; again while the MP3 is over 0.5 LU off, at most 4 rounds`;
 
 /** sox effects that trim, resample and pad one clip. */
 export const SOX_EFFECTS = [
@@ -300,15 +302,30 @@ export async function loudness(file: string): Promise<number> {
   return integratedLoudness(log);
 }
 
-/** Bring a wave file to the target loudness, its peaks held under the ceiling, into `out`. */
-export async function level(wav: string, out: string): Promise<void> {
-  const gain = TARGET_LUFS - (await loudness(wav));
-  // A simple peak limiter after the gain: words are short, so a rare loud peak is held, not clipped.
+/** Apply a gain and hold the peaks under the ceiling with a fast limiter. */
+async function gainAndLimit(from: string, to: string, gain: number): Promise<void> {
   await run('ffmpeg', [
-    ...['-hide_banner', '-loglevel', 'error', '-y', '-i', wav],
+    ...['-hide_banner', '-loglevel', 'error', '-y', '-i', from],
     ...['-af', `volume=${gain.toFixed(2)}dB,alimiter=limit=${PEAK_CEILING}:attack=1:release=20:level=false`],
-    ...['-ar', '24000', '-ac', '1', '-c:a', 'pcm_s16le', out],
+    ...['-ar', '24000', '-ac', '1', '-c:a', 'pcm_s16le', to],
   ]);
+}
+
+/**
+ * Level a wave file to the target loudness and encode it as `mp3`. The loudness that counts is
+ * the encoded clip's: where the limiter (on a short, peaky word) or the encoder took more than
+ * 0.5 LU off, the shortfall is made up from the levelled wave, up to three times more.
+ */
+export async function levelAndEncode(wav: string, mp3: string, tmp: string): Promise<void> {
+  let from = wav;
+  let gain = TARGET_LUFS - (await loudness(wav));
+  for (let round = 1; round === 1 || (round <= 4 && Math.abs(gain) > 0.5); round++) {
+    const levelled = join(tmp, `levelled${round}.wav`);
+    await gainAndLimit(from, levelled, gain);
+    await encodeMp3(levelled, mp3);
+    from = levelled;
+    gain = TARGET_LUFS - (await loudness(mp3));
+  }
 }
 
 /** The voice's program and arguments that speak `text` into the wave file `wav`. */
@@ -332,13 +349,11 @@ export function speakCommand(s: ClipSettings, wav: string): { cmd: string; args:
 export async function synthClip(s: ClipSettings, mp3: string, tmp: string): Promise<void> {
   const raw = join(tmp, 'raw.wav');
   const trimmed = join(tmp, 'trimmed.wav');
-  const wav = join(tmp, 'clip.wav');
   const speak = speakCommand(s, raw);
   await run(speak.cmd, speak.args, speak.input);
   if (!existsSync(raw)) throw new Error(`the voice made no sound for "${s.text}"`);
   await run('sox', ['-D', raw, '-b', '16', '-c', '1', trimmed, ...SOX_EFFECTS]);
-  await level(trimmed, wav);
-  await encodeMp3(wav, mp3);
+  await levelAndEncode(trimmed, mp3, tmp);
 }
 
 export async function encodeMp3(wav: string, mp3: string): Promise<void> {

@@ -20,8 +20,7 @@ import {
   TARGET_LUFS,
   VOICES,
   clipSettings,
-  encodeMp3,
-  level,
+  levelAndEncode,
   listClips,
   pool,
   readOverrides,
@@ -94,9 +93,7 @@ async function makeChime(parts: string[][], mp3: string, tmp: string): Promise<v
   await run('sox', files.length > 1 ? ['-D', '-m', ...files, mixed] : [files[0] ?? '', mixed]);
   const padded = join(tmp, 'padded.wav');
   await run('sox', ['-D', mixed, padded, 'pad', '0', '0.03']);
-  const wav = join(tmp, 'chime.wav');
-  await level(padded, wav);
-  await encodeMp3(wav, mp3);
+  await levelAndEncode(padded, mp3, tmp);
 }
 
 async function main(): Promise<void> {
