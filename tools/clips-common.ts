@@ -272,12 +272,13 @@ const PEAK_CEILING = 0.89;
 
 /** The sox, ffmpeg and lame settings every clip goes through; part of the manifest, so a change remakes all. */
 export const PIPELINE =
-  `trim silence 1 0.005 -55d both ends; 24 kHz mono; pad 0.1 0.1; EBU R128 ${TARGET_LUFS} LUFS measured with 0.3 s of silence either side, ` +
+  `trim silence 1 0.005 -55d both ends; 5 ms fades; 24 kHz mono; pad 0.1 0.1; EBU R128 ${TARGET_LUFS} LUFS measured with 0.3 s of silence either side, ` +
   `limiter at ${PEAK_CEILING}; lame CBR 32 kbps mono; again while the MP3 is over 0.5 LU off, at most 4 rounds`;
 
-/** sox effects that trim, resample and pad one clip. */
+/** sox effects that trim, resample and pad one clip; 5 ms fades keep the cut ends from clicking. */
 export const SOX_EFFECTS = [
-  ...['silence', '1', '0.005', '-55d', 'reverse', 'silence', '1', '0.005', '-55d', 'reverse'],
+  ...['silence', '1', '0.005', '-55d', 'fade', 'q', '0.005', 'reverse'],
+  ...['silence', '1', '0.005', '-55d', 'fade', 'q', '0.005', 'reverse'],
   ...['rate', '-v', '24k', 'pad', '0.1', '0.1'],
 ];
 
