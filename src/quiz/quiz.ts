@@ -229,13 +229,31 @@ export function qview(n: number): void {
   setQuestAnswered(false);
 }
 
-/** The mark area reaches 2.5 times the prompt's distance from the page top, so a mark centres at 1.25 times it. */
+/**
+ * The mark area reaches 2.5 times the prompt's distance from the page top, so a mark, half the
+ * screen wide, centres at 1.25 times it. That lies over the prompt on a phone held upright; where it
+ * would reach down over the bar or the choices (a phone on its side, a tablet), the mark area is the
+ * prompt's own box and the mark as large as that box allows.
+ */
 function placeMarks(): void {
   const prompt = byId('quest-prompt');
   const marks = byId('quest-marks');
-  if (!prompt || !marks) return;
-  const top = prompt.getBoundingClientRect().top + window.scrollY;
-  marks.style.height = `${2.5 * top}px`;
+  const screen = byId('quest');
+  if (!prompt || !marks || !screen) return;
+  const box = prompt.getBoundingClientRect();
+  const frame = screen.getBoundingClientRect();
+  const top = box.top + window.scrollY;
+  const half = frame.width / 2;
+  const overPrompt = 1.25 * top + half / 2 <= box.bottom + window.scrollY && half <= box.width;
+  const size = overPrompt ? '' : `${Math.min(half, box.width, box.height)}px`;
+  marks.style.height = overPrompt ? `${2.5 * top}px` : `${box.height}px`;
+  marks.style.top = overPrompt ? '' : `${box.top - frame.top}px`;
+  marks.style.left = overPrompt ? '' : `${box.left - frame.left}px`;
+  marks.style.width = overPrompt ? '' : `${box.width}px`;
+  marks.style.right = overPrompt ? '' : 'auto';
+  marks.querySelectorAll<HTMLElement>('.quest-mark').forEach((m) => {
+    m.style.width = size;
+  });
 }
 
 // ---- The intro ----
@@ -402,6 +420,8 @@ export function registerQuiz(): void {
   registerCommand('answer', (f, control) => {
     if (f[1] === '1' || f[1] === '0') answer(f[1] === '1', control);
   });
+  // A turn of the phone mid-question moves the prompt: the mark area follows it.
+  window.addEventListener('resize', () => setTimeout(placeMarks, 500));
   setTimerBar(questBar);
   setTimeoutHook(qtimeout);
   setQnextHook(qnext);

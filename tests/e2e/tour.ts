@@ -184,10 +184,10 @@ export async function tourPhone(
   app: AppHarness,
   width = 390,
   height = 844,
-  extra: { reducedMotion?: boolean } = {},
+  extra: { reducedMotion?: boolean; clipMs?: number } = {},
 ): Promise<{ page: Page; context: BrowserContext; errors: string[] }> {
   const p = await openPhone(app, { stored: TOUR_RECORD, width, height });
-  const clip = silentWav(60);
+  const clip = silentWav(extra.clipMs ?? 60);
   await p.page.route('**/data/*.mp3', (route: Route) =>
     route.fulfill({ body: clip, contentType: 'audio/wav' }),
   );
