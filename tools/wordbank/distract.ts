@@ -180,11 +180,11 @@ export function clash(
 /**
  * Whether a candidate meaning may be offered as a wrong answer to a headword: it differs from the
  * correct meaning and neither contains the other, shares no kanji with it (outside closed sets such as
- * months), its headword is no synonym of the target's, it is not a translation of the headword, and
+ * months), no headword of its meaning is a synonym of a headword of the target's meaning, it is not a translation of the headword, and
  * the correct meaning is not a translation of the candidate's own headword.
  */
 export function acceptable(
-  ctx: Pick<Context, 'dicts' | 'synonyms' | 'fields'>,
+  ctx: Pick<Context, 'dicts' | 'synonyms' | 'fields'> & Partial<Pick<Context, 'byMeaning'>>,
   target: WordEntry,
   cand: WordEntry,
 ): boolean {
@@ -196,7 +196,8 @@ export function acceptable(
     return false;
   }
   if (!closedTogether(ctx, target, cand) && shareKanji(target.meaning, cand.meaning)) return false;
-  if (ctx.synonyms.get(target.headword)?.has(cand.headword)) return false;
+  const heads = (e: WordEntry): readonly string[] => ctx.byMeaning?.get(e.meaning) ?? [e.headword];
+  if (heads(target).some((x) => heads(cand).some((y) => ctx.synonyms.get(x)?.has(y)))) return false;
   if (attested(ctx.dicts, target.headword, cand.meaning, target.meaning)) return false;
   if (attested(ctx.dicts, cand.headword, target.meaning, cand.meaning)) return false;
   return true;
