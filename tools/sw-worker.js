@@ -86,17 +86,20 @@ self.addEventListener('activate', (event) => {
 async function ranged(request, hit) {
   const m = /^bytes=(\d*)-(\d*)$/.exec(request.headers.get('range') || '');
   if (!m) return hit;
-  const body = await hit.arrayBuffer();
-  const start = m[1] === '' ? Math.max(0, body.byteLength - Number(m[2])) : Number(m[1]);
-  const end = m[1] !== '' && m[2] !== '' ? Math.min(Number(m[2]), body.byteLength - 1) : body.byteLength - 1;
-  if (start > end || start >= body.byteLength) {
-    return new Response(null, { status: 416, headers: { 'Content-Range': `bytes */${body.byteLength}` } });
+  // A slice of the stored blob, not a copy in the worker's memory: the browser reads it from the
+  // store itself, so a media element that stops reading half-way leaves no work in this worker
+  // (which would hold back a new version's take-over).
+  const body = await hit.blob();
+  const start = m[1] === '' ? Math.max(0, body.size - Number(m[2])) : Number(m[1]);
+  const end = m[1] !== '' && m[2] !== '' ? Math.min(Number(m[2]), body.size - 1) : body.size - 1;
+  if (start > end || start >= body.size) {
+    return new Response(null, { status: 416, headers: { 'Content-Range': `bytes */${body.size}` } });
   }
   return new Response(body.slice(start, end + 1), {
     status: 206,
     headers: {
       'Content-Type': hit.headers.get('Content-Type') || 'application/octet-stream',
-      'Content-Range': `bytes ${start}-${end}/${body.byteLength}`,
+      'Content-Range': `bytes ${start}-${end}/${body.size}`,
       'Content-Length': String(end - start + 1),
     },
   });

@@ -25,6 +25,8 @@ const SILENT_MS = 30_000;
 let allStored = false;
 let safeNow: () => boolean = () => false;
 let updating = false;
+/** A newer version controls this page (taken up here or in another tab): start again when safe. */
+let restartWhenSafe = false;
 let persistAsked = false;
 
 function supported(): boolean {
@@ -38,7 +40,8 @@ function supported(): boolean {
 
 /** Ask the active worker to store what is missing, and pass its reports on. */
 function storeFiles(): void {
-  if (allStored || (roundRunning && Date.now() - lastHeard < SILENT_MS)) return;
+  // While a new version takes over, the old worker is left idle: the browser hands over only then.
+  if (updating || allStored || (roundRunning && Date.now() - lastHeard < SILENT_MS)) return;
   const worker = registration?.active;
   if (!worker) return;
   roundRunning = true;
@@ -66,16 +69,19 @@ function takeUpdate(): void {
   // Only a page that an earlier version runs has anything to take up (a first install starts at once).
   if (!waiting || updating || !navigator.serviceWorker.controller || !safeNow()) return;
   updating = true;
-  navigator.serviceWorker.addEventListener('controllerchange', () => window.location.reload(), {
-    once: true,
-  });
   const ask = (n: number): void => {
     if (registration?.waiting !== waiting || n > 5) return;
     waiting.postMessage({ type: 'take-update' });
-    // A worker that the browser had stopped can miss the message: ask again until it takes over.
+    // Asked again while it still waits. The browser hands over only once the old worker has no
+    // request in hand, which can take a while after a clip has played.
     setTimeout(() => ask(n + 1), 2000);
   };
   ask(1);
+}
+
+/** Start again with the version that now controls the page, unless a quiz (or any screen but top) is on. */
+function restartIfSafe(): void {
+  if (restartWhenSafe && safeNow()) window.location.reload();
 }
 
 function watchUpdates(reg: ServiceWorkerRegistration): void {
@@ -94,6 +100,11 @@ function watchUpdates(reg: ServiceWorkerRegistration): void {
  */
 export function keepForOffline(): void {
   if (!supported()) return;
+  navigator.serviceWorker.addEventListener('controllerchange', () => {
+    // A first install does not take over the page that registered it, so this is always a new version.
+    restartWhenSafe = true;
+    restartIfSafe();
+  });
   const register = (): void => {
     navigator.serviceWorker
       .register('sw.js')
@@ -127,6 +138,7 @@ export function onOfflineProgress(listener: (p: OfflineProgress) => void, isSafe
  */
 export function offlineSafeMoment(): void {
   if (!registration) return;
+  restartIfSafe();
   takeUpdate();
   storeFiles();
 }

@@ -32,6 +32,8 @@ const site = {
   serve: 'old' as 'old' | 'new',
   down: false,
   failing: new Set<string>(),
+  /** Clips answered with only half their bytes, as a broken connection or a half-written file. */
+  truncated: new Set<string>(),
   asked: new Map<string, number>(),
 };
 let server: Server;
@@ -68,6 +70,11 @@ beforeAll(async () => {
       res.writeHead(503).end();
       return;
     }
+    if (clip && site.truncated.has(clip)) {
+      const body = readFileSync(join(DIST, `data/${clip}.mp3`));
+      res.writeHead(200, { 'Content-Type': 'audio/mpeg' }).end(body.subarray(0, body.length >> 1));
+      return;
+    }
     builds[site.serve].emit('request', req, res);
   });
   await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok));
@@ -90,6 +97,7 @@ beforeEach(() => {
   site.serve = 'old';
   site.down = false;
   site.failing.clear();
+  site.truncated.clear();
   site.asked.clear();
 });
 
@@ -183,6 +191,8 @@ describe('offline from the first visit', () => {
     for (const [i, c] of clips.entries()) if (i % 20 === 2 || c === 'a008') site.failing.add(c);
     expect(site.failing.size / clips.length).toBeGreaterThan(0.049);
     expect(site.failing.has('a003')).toBe(true);
+    // And one that arrives cut short: it is not kept as if it were whole.
+    site.truncated.add('b001');
 
     const { page, context, errors } = await openPhone(app, { serviceWorkers: true, initScript: logSounds });
 
@@ -196,12 +206,14 @@ describe('offline from the first visit', () => {
     // Each failing clip is tried three times, the others are all stored, and the line goes.
     await until(
       'three tries of every failing clip',
-      () => [...site.failing].every((c) => site.asked.get(c) === 3),
+      () => [...site.failing, 'b001'].every((c) => site.asked.get(c) === 3),
       60_000,
     );
     await until('the line to go', async () => (await lineText(page)) === null);
     const stored = new Set(await storedFiles(page));
-    const want = OLD.files.filter((f) => !site.failing.has(f.path.slice(5, -4)));
+    const want = OLD.files.filter(
+      (f) => !site.failing.has(f.path.slice(5, -4)) && f.path !== 'data/b001.mp3',
+    );
     expect(stored.size).toBe(want.length);
     for (const f of want) expect(stored.has(keyOf(f)), f.path).toBe(true);
     expect(await persistAsked(page)).toBe(0);
@@ -222,8 +234,9 @@ describe('offline from the first visit', () => {
     expect(heard).toEqual(expected);
 
     // Back online, the next start fetches the missing clips and says so.
-    const failed = [...site.failing];
+    const failed = [...site.failing, 'b001'];
     site.failing.clear();
+    site.truncated.clear();
     site.down = false;
     await context.setOffline(false);
     await page.reload();
@@ -238,7 +251,9 @@ describe('offline from the first visit', () => {
   });
 
   it('a new build served during a quiz: the quiz finishes on the old version, the next start runs the new one', async () => {
-    const { page, context, errors } = await openPhone(app, { serviceWorkers: true, initScript: logSounds });
+    const phone = await openPhone(app, { serviceWorkers: true, initScript: logSounds });
+    const { context, errors } = phone;
+    let page = phone.page;
     await until(
       'every file stored',
       async () => (await storedFiles(page)).length === OLD.files.length,
@@ -277,8 +292,11 @@ describe('offline from the first visit', () => {
       true,
     );
 
-    // The next start takes up the new version, and keeps the record.
-    await page.reload();
+    // The next start (the app closed and opened again) runs the new version, with the record.
+    await page.close();
+    page = await context.newPage();
+    page.on('pageerror', (e) => errors.push(String(e)));
+    await page.goto(app.url);
     await until('the new build', () =>
       page.evaluate(() => document.documentElement.dataset.build === 'next'),
     );
