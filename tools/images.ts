@@ -1,5 +1,5 @@
 // Renders the pictures drawn in content/images/<name>.svg to public/images/<name>.png at three times the size
-// they show at, on a transparent background. The dog's shared parts live in content/images/parts/dog.svg and
+// they show at, on a transparent background, as palette PNGs (tools/pngquant.mjs; needs Debian's pngquant). The dog's shared parts live in content/images/parts/dog.svg and
 // are put into every picture before it is drawn, so all pictures use one character. Also writes a contact
 // sheet of all pictures (to the system's temporary folder, or to the path given as the first argument) to
 // look at them side by side.
@@ -9,6 +9,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { sliceFor, slicesOf, woffToSfnt } from './fontsource';
+// @ts-expect-error plain JavaScript module without type declarations
+import { smallPng } from './pngquant.mjs';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const SOURCE_DIR = join(ROOT, 'content/images');
@@ -124,8 +126,9 @@ function main(): void {
         `${p.name}.svg draws ${out.width}x${out.height}, not ${p.width}:${p.height}: fix its viewBox`,
       );
     }
-    writeFileSync(join(OUT_DIR, `${p.name}.png`), out.png);
-    console.log(`${p.name}.png ${out.width}x${out.height} ${(out.png.length / 1024).toFixed(1)} KB`);
+    const file = (smallPng as (png: Buffer) => Buffer)(out.png);
+    writeFileSync(join(OUT_DIR, `${p.name}.png`), file);
+    console.log(`${p.name}.png ${out.width}x${out.height} ${(file.length / 1024).toFixed(1)} KB`);
     return { name: p.name, ...out };
   });
   const sheetPath = process.argv[2] ?? join(tmpdir(), 'lexiwren-pictures.png');

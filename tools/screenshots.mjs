@@ -6,6 +6,7 @@
 // Environment: LEXIWREN_DIST (built app, default dist/), CHROMIUM_PATH.
 /* global getComputedStyle, localStorage, sessionStorage */
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { smallPng } from './pngquant.mjs';
 import { chromium } from 'playwright-core';
 import { txt4sort } from '../src/words/sortkey.ts';
 import { CHROMIUM_FLAGS, findChromium } from './chromium.mjs';
@@ -141,7 +142,7 @@ async function swipeLeft(page, selector) {
 
 async function shoot(page, name) {
   await settled(page);
-  const png = await page.screenshot({ clip: SHOT, caret: 'hide' });
+  const png = smallPng(await page.screenshot({ clip: SHOT, caret: 'hide' }));
   writeFileSync(`${OUT}/${name}.png`, png);
   console.log(`${name}.png: ${(png.length / 1024).toFixed(1)} KB`);
 }

@@ -46,39 +46,48 @@ interface Png {
   height: number;
   bitDepth: number;
   colourType: number;
-  /** Alpha of the top-left pixel (8-bit RGBA only). */
+  /** Alpha of the top-left pixel: from its RGBA value, or from its palette entry's transparency. */
   cornerAlpha: number;
 }
+
+// The colour types the pictures ship in: palette (the small form, tools/pngquant.mjs) or RGB(A).
+const PALETTE = 3;
+const RGB = 2;
+const RGBA = 6;
 
 function readPng(file: Buffer): Png {
   expect(file.subarray(0, 8).toString('hex')).toBe('89504e470d0a1a0a');
   const idat: Buffer[] = [];
   let header: Buffer | undefined;
+  let trns: Buffer | undefined;
   for (let at = 8; at < file.length;) {
     const length = file.readUInt32BE(at);
     const type = file.toString('latin1', at + 4, at + 8);
     const data = file.subarray(at + 8, at + 8 + length);
     if (type === 'IHDR') header = data;
     if (type === 'IDAT') idat.push(data);
+    if (type === 'tRNS') trns = data;
     at += 12 + length;
   }
   if (!header) throw new Error('PNG without IHDR');
   // Whatever the filter of the first row, its first pixel is stored as it is (its neighbours count as 0).
   const rows = inflateSync(Buffer.concat(idat));
-  return {
-    width: header.readUInt32BE(0),
-    height: header.readUInt32BE(4),
-    bitDepth: header.readUInt8(8),
-    colourType: header.readUInt8(9),
-    cornerAlpha: rows.readUInt8(4),
-  };
+  const bitDepth = header.readUInt8(8);
+  const colourType = header.readUInt8(9);
+  let cornerAlpha = 255;
+  if (colourType === RGBA) cornerAlpha = rows.readUInt8(4);
+  if (colourType === PALETTE) {
+    const index = rows.readUInt8(1) >> (8 - bitDepth);
+    cornerAlpha = trns && index < trns.length ? trns.readUInt8(index) : 255;
+  }
+  return { width: header.readUInt32BE(0), height: header.readUInt32BE(4), bitDepth, colourType, cornerAlpha };
 }
 
 describe('pictures', () => {
   it.each(PICTURES)('%s.png is %i x %i CSS pixels at 3x, with a transparent background', (name, w, h) => {
     const png = readPng(readFileSync(join(IMAGES, `${name}.png`)));
     expect([png.width, png.height]).toEqual([w * 3, h * 3]);
-    expect([png.bitDepth, png.colourType]).toEqual([8, 6]);
+    expect([PALETTE, RGBA]).toContain(png.colourType);
     expect(png.cornerAlpha).toBe(0);
   });
 
@@ -86,7 +95,8 @@ describe('pictures', () => {
     const file = readFileSync(join(IMAGES, `${name}.png`));
     const png = readPng(file);
     expect([png.width, png.height]).toEqual([w, h]);
-    expect([png.bitDepth, png.colourType]).toEqual([8, 2]);
+    expect([PALETTE, RGB]).toContain(png.colourType);
+    expect(png.cornerAlpha).toBe(255);
     expect(file.length).toBeLessThan(150 * 1024);
   });
 });
