@@ -1,20 +1,43 @@
 // `npm run bench`: the built app in Debian's Chromium with the CPU slowed down as on a cheap phone
-// (CDP Emulation.setCPUThrottlingRate 4 and 6). Each case runs on a fresh page several times and the
-// median is printed. Nothing here asserts a time: the figures are for people to read.
+// (CDP Emulation.setCPUThrottlingRate 4 and 6), beside the floor page (bench/floor.mjs) in the same
+// run: cold and warm start, the answer tap, every screen change, the notebook cases, the sizes, and
+// Lighthouse's mobile scores. Each figure is the median of several runs, each on a fresh page, and
+// is printed with its ratio to the floor and its target. Nothing here asserts a time: the figures are
+// for people to read. Both pages are served gzip-compressed, as by a web server.
 //
-// Environment: LEXIWREN_DIST (built app, default dist/), CHROMIUM_PATH, BENCH_RUNS (default 9),
-// BENCH_CASES (comma-separated parts of case names, to run only some).
+// Environment: LEXIWREN_DIST (built app, default dist/), CHROMIUM_PATH, BENCH_RUNS (default 7, at
+// least 7), BENCH_PARTS (comma-separated: start, taps, screens, notebook, sizes, lighthouse; default
+// all), BENCH_CASES (comma-separated parts of notebook case names, to run only some).
 /* global performance, requestAnimationFrame, MessageChannel, localStorage, sessionStorage */
-import { existsSync } from 'node:fs';
+import { existsSync, rmSync } from 'node:fs';
 import { chromium } from 'playwright-core';
-import { findChromium } from '../tools/chromium.mjs';
+import { CHROMIUM_FLAGS, findChromium } from '../tools/chromium.mjs';
 import { createStaticServer } from '../tools/static-server.mjs';
+import { APP_READY, FLOOR_READY, writeFloor } from './floor.mjs';
+import {
+  PHONE,
+  SCREEN_CHANGES,
+  measureAnswer,
+  measureFloorTap,
+  measureScreenChanges,
+  measureStart,
+  waitForOfflineCopy,
+  watchStarts,
+} from './start.mjs';
+import { buildSizes, fetchedBytes } from './sizes.mjs';
+import { lighthouse } from './lighthouse.mjs';
 
 const DIST = process.env.LEXIWREN_DIST ?? 'dist';
-const RUNS = Math.max(7, Number(process.env.BENCH_RUNS ?? 9) || 9);
+const RUNS = Math.max(7, Number(process.env.BENCH_RUNS ?? 7) || 7);
+const LIGHTHOUSE_RUNS = 3;
 const THROTTLES = [4, 6];
 const PREFIX = '/lexiwren/app/';
+const FLOOR_PREFIX = '/lexiwren/floor/';
 const STORAGE_KEY = 'zelkanLexiwren';
+const PARTS = new Set(
+  (process.env.BENCH_PARTS ?? 'start,taps,screens,notebook,sizes,lighthouse').split(',').filter(Boolean),
+);
+const FRAME_MS = 1000 / 60;
 
 /** A small deterministic random source, so every run and every machine sees the same record. */
 function seeded(seed) {
@@ -162,14 +185,7 @@ const CASES = [
 ];
 
 async function runOnce(browser, url, c, rate) {
-  const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-    locale: 'ja-JP',
-    timezoneId: 'Asia/Tokyo',
-  });
+  const context = await browser.newContext(PHONE);
   try {
     if (c.stored) {
       await context.addInitScript(
@@ -205,46 +221,273 @@ function median(xs) {
   return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
 }
 
-async function main() {
-  if (!existsSync(`${DIST}/index.html`)) throw new Error(`${DIST}/ holds no built app: run npm run build`);
+function table(head, body) {
+  const widths = head.map((h, i) => Math.max(h.length, ...body.map((b) => String(b[i]).length)));
+  const line = (cells) => '| ' + cells.map((c, i) => String(c).padEnd(widths[i])).join(' | ') + ' |';
+  return [line(head), '| ' + widths.map((w) => '-'.repeat(w)).join(' | ') + ' |', ...body.map(line)].join(
+    '\n',
+  );
+}
+
+const ms = (x) => (x === undefined ? '–' : x.toFixed(0));
+const kb = (b) => `${(b / 1024).toFixed(1)} KB`;
+
+/** A row of floor, app, ratio and target; `limit` is the highest ratio the target allows. */
+function ratioRow(figure, rate, floor, app, limit) {
+  const ratio = floor && app !== undefined ? app / floor : undefined;
+  const met = ratio === undefined ? '?' : ratio <= limit ? 'yes' : 'NO';
+  return [
+    figure,
+    `x${rate}`,
+    ms(floor),
+    ms(app),
+    ratio === undefined ? '–' : `${ratio.toFixed(2)}x`,
+    `<= ${limit}x`,
+    met,
+  ];
+}
+
+async function repeat(n, fn) {
+  const out = [];
+  for (let i = 0; i < n; i++) out.push(await fn(i));
+  return out;
+}
+
+async function startPart(browser, urls, sizes, report) {
+  const rows = [];
+  let firstScreen;
+  for (const rate of THROTTLES) {
+    const cold = { floor: [], app: [] };
+    for (let i = 0; i < RUNS; i++) {
+      for (const [who, url, ready] of [
+        ['floor', urls.floor, FLOOR_READY],
+        ['app', urls.app, APP_READY],
+      ]) {
+        const context = await browser.newContext(PHONE);
+        await watchStarts(context, ready);
+        const r = await measureStart(context, url, rate);
+        if (who === 'app' && !firstScreen) firstScreen = fetchedBytes(r.resources, urls.app, sizes.byPath);
+        cold[who].push(r);
+        await context.close();
+      }
+    }
+    // Warm: the same browser profile started again, the app served by its service worker.
+    const warm = { floor: [], app: [] };
+    for (const [who, url, ready] of [
+      ['floor', urls.floor, FLOOR_READY],
+      ['app', urls.app, APP_READY],
+    ]) {
+      const context = await browser.newContext(PHONE);
+      await watchStarts(context, ready);
+      const first = await context.newPage();
+      await first.goto(url);
+      if (who === 'app') report.offline = await waitForOfflineCopy(first);
+      await first.close();
+      for (let i = 0; i < RUNS; i++) {
+        const r = await measureStart(context, url, rate);
+        await r.page.close();
+        warm[who].push(r);
+      }
+      await context.close();
+    }
+    const med = (list, key) => median(list.map((r) => r[key]));
+    rows.push(
+      ratioRow('cold start, `top` usable', rate, med(cold.floor, 'usable'), med(cold.app, 'usable'), 1.5),
+    );
+    rows.push(
+      ratioRow('cold start, first contentful paint', rate, med(cold.floor, 'fcp'), med(cold.app, 'fcp'), 1.5),
+    );
+    rows.push(
+      ratioRow('warm start, `top` usable', rate, med(warm.floor, 'usable'), med(warm.app, 'usable'), 1.3),
+    );
+    rows.push(
+      ratioRow('warm start, first contentful paint', rate, med(warm.floor, 'fcp'), med(warm.app, 'fcp'), 1.3),
+    );
+    process.stderr.write(`done: start x${rate}\n`);
+  }
+  report.firstScreen = firstScreen;
+  return rows;
+}
+
+async function tapPart(browser, urls) {
+  const rows = [];
+  for (const rate of THROTTLES) {
+    const floor = [];
+    const app = [];
+    for (let i = 0; i < RUNS; i++) {
+      const c1 = await browser.newContext(PHONE);
+      floor.push((await measureFloorTap(c1, urls.floor, rate)).ms);
+      await c1.close();
+      const c2 = await browser.newContext(PHONE);
+      app.push((await measureAnswer(c2, urls.app, rate)).ms);
+      await c2.close();
+    }
+    rows.push(ratioRow('answer tap → frame with the mark', rate, median(floor), median(app), 1.2));
+    process.stderr.write(`done: taps x${rate}\n`);
+  }
+  return rows;
+}
+
+async function screenPart(browser, urls) {
+  const byRate = [];
+  for (const rate of THROTTLES) {
+    const walks = await repeat(RUNS, async () => {
+      const context = await browser.newContext(PHONE);
+      try {
+        return await measureScreenChanges(context, urls.app, rate);
+      } finally {
+        await context.close();
+      }
+    });
+    byRate.push(
+      SCREEN_CHANGES.map((_, i) => ({
+        ms: median(walks.map((w) => w[i].ms)),
+        frames: median(walks.map((w) => w[i].frames)),
+      })),
+    );
+    process.stderr.write(`done: screens x${rate}\n`);
+  }
+  return SCREEN_CHANGES.map(([name], i) => {
+    const at4 = byRate[0][i];
+    return [
+      name,
+      ...byRate.map((r) => `${ms(r[i].ms)} ms (${(r[i].ms / FRAME_MS).toFixed(1)} frames)`),
+      `<= 2 frames (${ms(2 * FRAME_MS)} ms) at x4`,
+      at4.ms <= 2 * FRAME_MS ? 'yes' : 'NO',
+    ];
+  });
+}
+
+async function notebookPart(browser, url) {
   const only = (process.env.BENCH_CASES ?? '').split(',').filter(Boolean);
   const cases = only.length ? CASES.filter((c) => only.some((o) => c.name.includes(o))) : CASES;
-  const server = createStaticServer(DIST, PREFIX);
-  await new Promise((ok) => server.listen(0, '127.0.0.1', ok));
-  const url = `http://127.0.0.1:${server.address().port}${PREFIX}`;
-  const browser = await chromium.launch({ executablePath: findChromium(), args: ['--disable-gpu'] });
   const rows = [];
-  try {
-    for (const c of cases) {
-      const medians = [];
-      const spreads = [];
-      for (const rate of THROTTLES) {
-        const times = [];
-        for (let i = 0; i < RUNS; i++) times.push(await runOnce(browser, url, c, rate));
-        medians.push(median(times));
-        spreads.push(`${Math.min(...times).toFixed(0)}–${Math.max(...times).toFixed(0)}`);
-      }
-      rows.push({ name: c.name, medians, spreads });
-      process.stderr.write(`done: ${c.name}\n`);
+  for (const c of cases) {
+    const medians = [];
+    const spreads = [];
+    for (const rate of THROTTLES) {
+      const times = [];
+      for (let i = 0; i < RUNS; i++) times.push(await runOnce(browser, url, c, rate));
+      medians.push(median(times));
+      spreads.push(`${Math.min(...times).toFixed(0)}–${Math.max(...times).toFixed(0)}`);
     }
-  } finally {
-    await browser.close();
-    await new Promise((ok) => server.close(() => ok()));
+    rows.push([
+      c.name,
+      ...medians.map((m) => m.toFixed(1)),
+      ...spreads,
+      (medians[1] / medians[0]).toFixed(2),
+    ]);
+    process.stderr.write(`done: ${c.name}\n`);
   }
   const head = ['case', ...THROTTLES.map((r) => `x${r} median ms`), ...THROTTLES.map((r) => `x${r} min–max`)];
   head.push(`x${THROTTLES[1]}/x${THROTTLES[0]}`);
-  const body = rows.map((r) => [
-    r.name,
-    ...r.medians.map((m) => m.toFixed(1)),
-    ...r.spreads,
-    (r.medians[1] / r.medians[0]).toFixed(2),
-  ]);
-  const widths = head.map((h, i) => Math.max(h.length, ...body.map((b) => String(b[i]).length)));
-  const line = (cells) => '| ' + cells.map((c, i) => String(c).padEnd(widths[i])).join(' | ') + ' |';
-  console.log(`\n${RUNS} runs per figure, Chromium CPU throttling via CDP, 390x844 touch viewport\n`);
-  console.log(line(head));
-  console.log('| ' + widths.map((w) => '-'.repeat(w)).join(' | ') + ' |');
-  for (const b of body) console.log(line(b));
+  return table(head, rows);
+}
+
+function lighthousePart(urls) {
+  const chrome = findChromium();
+  const rows = [];
+  for (const [who, url] of [
+    ['floor', urls.floor],
+    ['app', urls.app],
+  ]) {
+    const runs = [];
+    for (let i = 0; i < LIGHTHOUSE_RUNS; i++) runs.push(lighthouse(url, chrome, CHROMIUM_FLAGS));
+    const good = runs.filter((r) => !r.error).sort((a, b) => a.performance - b.performance);
+    const mid = good[Math.floor(good.length / 2)];
+    if (!mid) {
+      rows.push([who, runs[0]?.error ?? 'no run', '', '', '', '']);
+      continue;
+    }
+    const m = mid.metrics;
+    rows.push([
+      who,
+      `${mid.performance} (runs: ${good.map((r) => r.performance).join(', ')})`,
+      mid.accessibility,
+      mid.bestPractices,
+      `FCP ${m.FCP}, LCP ${m.LCP}, SI ${m.SI}, TBT ${m.TBT}, CLS ${m.CLS}`,
+      mid.failing.join(', ') || '–',
+    ]);
+    process.stderr.write(`done: lighthouse ${who}\n`);
+  }
+  return table(
+    [
+      'page',
+      'performance (median of 3)',
+      'accessibility',
+      'best practices',
+      'metrics (median run)',
+      'failed audits',
+    ],
+    rows,
+  );
+}
+
+async function main() {
+  if (!existsSync(`${DIST}/index.html`)) throw new Error(`${DIST}/ holds no built app: run npm run build`);
+  const floorDir = writeFloor(DIST);
+  const servers = [
+    createStaticServer(DIST, PREFIX, { gzip: true }),
+    createStaticServer(floorDir, FLOOR_PREFIX, { gzip: true }),
+  ];
+  for (const s of servers) await new Promise((ok) => s.listen(0, '127.0.0.1', ok));
+  const urls = {
+    app: `http://127.0.0.1:${servers[0].address().port}${PREFIX}`,
+    floor: `http://127.0.0.1:${servers[1].address().port}${FLOOR_PREFIX}`,
+  };
+  const sizes = buildSizes(DIST, ['data/saiJuyoData.txt', 'data/juyoData.txt']);
+  const browser = await chromium.launch({ executablePath: findChromium(), args: CHROMIUM_FLAGS });
+  const report = {};
+  const out = [];
+  try {
+    const rows = [];
+    if (PARTS.has('start')) rows.push(...(await startPart(browser, urls, sizes, report)));
+    if (PARTS.has('taps')) rows.push(...(await tapPart(browser, urls)));
+    if (rows.length) {
+      out.push(
+        `\nStart and tap: ${RUNS} runs per figure, medians in ms, Chromium CPU throttling via CDP, 390x844 touch\n`,
+      );
+      out.push(table(['figure', 'CPU', 'floor', 'app', 'app/floor', 'target', 'met'], rows));
+      if (report.offline === false)
+        out.push('(warm start: the app kept no offline copy, so it was served by the network again)');
+    }
+    if (PARTS.has('screens')) {
+      out.push(
+        `\nScreen changes: tap → the first frame with the new screen on show, medians of ${RUNS} walks\n`,
+      );
+      out.push(
+        table(['change', ...THROTTLES.map((r) => `x${r}`), 'target', 'met'], await screenPart(browser, urls)),
+      );
+    }
+    if (PARTS.has('notebook')) {
+      out.push(`\nNotebook: ${RUNS} runs per figure\n`);
+      out.push(await notebookPart(browser, urls.app));
+    }
+  } finally {
+    await browser.close();
+  }
+  if (PARTS.has('lighthouse')) {
+    out.push('\nLighthouse mobile (simulated slow 4G, 4x CPU), targets 100 / 100 / 100\n');
+    out.push(lighthousePart(urls));
+  }
+  for (const s of servers) await new Promise((ok) => s.close(() => ok()));
+  rmSync(floorDir, { recursive: true, force: true });
+  if (PARTS.has('sizes')) {
+    out.push('\nSizes, gzip-compressed as a web server sends them\n');
+    const rows = Object.entries(sizes.totals).map(([k, v]) => [k, kb(v), '']);
+    rows.push(['whole first download (every file: the offline copy fetches them all)', kb(sizes.whole), '']);
+    if (report.firstScreen) {
+      const fs = report.firstScreen;
+      rows.push([
+        'first screen (fetched until it is usable and loaded)',
+        kb(fs.sum),
+        `<= 150 KB: ${fs.sum <= 150 * 1024 ? 'yes' : 'NO'}`,
+      ]);
+      for (const [path, size] of fs.files.sort((a, b) => b[1] - a[1])) rows.push([`  ${path}`, kb(size), '']);
+    }
+    out.push(table(['what', 'size', 'target'], rows));
+  }
+  console.log(out.join('\n'));
 }
 
 main().catch((e) => {

@@ -1,5 +1,6 @@
 // A small static file server for the built app (no dependencies), used by `npm start` and the browser tests.
 import { createServer } from 'node:http';
+import { gzipSync } from 'node:zlib';
 import { readFile, stat } from 'node:fs/promises';
 import { extname, join, normalize, resolve, sep } from 'node:path';
 
@@ -14,13 +15,19 @@ const TYPES = {
   '.woff2': 'font/woff2',
   '.txt': 'text/plain; charset=utf-8',
   '.webmanifest': 'application/manifest+json',
+  '.ico': 'image/x-icon',
+  '.webp': 'image/webp',
 };
+
+// Types worth compressing, as a web server would.
+const COMPRESSIBLE = new Set(['.html', '.js', '.css', '.json', '.svg', '.txt', '.webmanifest']);
 
 /**
  * Serve `root` under the URL path `prefix` (e.g. "/" or "/some/path/"). Paths outside the root are
- * refused. Answers byte ranges, which media elements ask for.
+ * refused. Answers byte ranges, which media elements ask for. With `gzip`, text files go out
+ * compressed to a client that accepts it, as from a real web server (the benchmarks use this).
  */
-export function createStaticServer(root, prefix = '/') {
+export function createStaticServer(root, prefix = '/', { gzip = false } = {}) {
   const base = resolve(root);
   return createServer(async (req, res) => {
     try {
@@ -57,6 +64,17 @@ export function createStaticServer(root, prefix = '/') {
           'Accept-Ranges': 'bytes',
         });
         res.end(body.subarray(start, end + 1));
+        return;
+      }
+      if (gzip && COMPRESSIBLE.has(extname(file)) && /\bgzip\b/.test(req.headers['accept-encoding'] ?? '')) {
+        const packed = gzipSync(body);
+        res.writeHead(200, {
+          'Content-Type': type,
+          'Content-Length': packed.length,
+          'Content-Encoding': 'gzip',
+          Vary: 'Accept-Encoding',
+        });
+        res.end(req.method === 'HEAD' ? undefined : packed);
         return;
       }
       res.writeHead(200, { 'Content-Type': type, 'Content-Length': body.length, 'Accept-Ranges': 'bytes' });
