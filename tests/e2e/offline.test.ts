@@ -203,6 +203,16 @@ describe('offline from the first visit', () => {
     expect(await page.locator('#top-offline').evaluate((e) => getComputedStyle(e).pointerEvents)).toBe(
       'none',
     );
+    // A tap where the line is goes through to what lies under it, and the buttons work meanwhile.
+    const under = await page.locator('#top-offline').evaluate((e) => {
+      const r = e.getBoundingClientRect();
+      return document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2)?.id ?? '';
+    });
+    expect(under).not.toBe('top-offline');
+    await tap(page, '[data-cmd="jump-questlist0"]');
+    await onScreen(page, 'questlist0');
+    await tap(page, '#questlist0 [data-cmd="jump-top"]');
+    await onScreen(page, 'top');
     // Each failing clip is tried three times, the others are all stored, and the line goes.
     await until(
       'three tries of every failing clip',
