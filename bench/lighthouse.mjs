@@ -1,6 +1,6 @@
 // Lighthouse (npm `lighthouse`) on Debian's Chromium: its mobile preset (simulated slow 4G and a 4x
 // slower CPU), the performance, accessibility and best-practice scores and the metrics behind the first.
-import { spawnSync } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -15,12 +15,31 @@ const METRICS = [
   ['cumulative-layout-shift', 'CLS'],
 ];
 
+/** Run a command without blocking this process (which serves the pages Lighthouse loads). */
+function run(cmd, args, env, timeoutMs) {
+  return new Promise((resolve) => {
+    const child = spawn(cmd, args, { env, stdio: ['ignore', 'pipe', 'pipe'] });
+    let stderr = '';
+    child.stdout.resume();
+    child.stderr.on('data', (d) => (stderr += d));
+    const timer = setTimeout(() => child.kill('SIGKILL'), timeoutMs);
+    child.on('close', (status, signal) => {
+      clearTimeout(timer);
+      resolve({ status, signal, stderr });
+    });
+    child.on('error', (error) => {
+      clearTimeout(timer);
+      resolve({ status: null, error, stderr });
+    });
+  });
+}
+
 /** One Lighthouse run of `url`: scores 0..100 and the metrics' display values, or an error text. */
-export function lighthouse(url, chromePath, chromeFlags) {
+export async function lighthouse(url, chromePath, chromeFlags) {
   const dir = mkdtempSync(join(tmpdir(), 'lexiwren-lh-'));
   const out = join(dir, 'report.json');
   try {
-    const run = spawnSync(
+    const result = await run(
       process.execPath,
       [
         BIN,
@@ -31,10 +50,15 @@ export function lighthouse(url, chromePath, chromeFlags) {
         '--only-categories=performance,accessibility,best-practices',
         `--chrome-flags=${['--headless=new', '--no-sandbox', ...chromeFlags].join(' ')}`,
       ],
-      { env: { ...process.env, CHROME_PATH: chromePath }, encoding: 'utf8', timeout: 180_000 },
+      { ...process.env, CHROME_PATH: chromePath },
+      300_000,
     );
-    if (run.status !== 0)
-      return { error: (run.stderr || run.stdout || 'lighthouse failed').trim().split('\n').pop() };
+    if (result.status !== 0) {
+      const why = result.stderr.trim().split('\n').pop();
+      return {
+        error: `lighthouse failed: ${result.error?.message || why || `exit ${result.status ?? result.signal}`}`,
+      };
+    }
     const report = JSON.parse(readFileSync(out, 'utf8'));
     const score = (k) => Math.round((report.categories[k]?.score ?? 0) * 100);
     const failed = (k) =>

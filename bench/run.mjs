@@ -384,7 +384,7 @@ async function notebookPart(browser, url) {
   return table(head, rows);
 }
 
-function lighthousePart(urls) {
+async function lighthousePart(urls) {
   const chrome = findChromium();
   const rows = [];
   for (const [who, url] of [
@@ -392,7 +392,7 @@ function lighthousePart(urls) {
     ['app', urls.app],
   ]) {
     const runs = [];
-    for (let i = 0; i < LIGHTHOUSE_RUNS; i++) runs.push(lighthouse(url, chrome, CHROMIUM_FLAGS));
+    for (let i = 0; i < LIGHTHOUSE_RUNS; i++) runs.push(await lighthouse(url, chrome, CHROMIUM_FLAGS));
     const good = runs.filter((r) => !r.error).sort((a, b) => a.performance - b.performance);
     const mid = good[Math.floor(good.length / 2)];
     if (!mid) {
@@ -468,7 +468,7 @@ async function main() {
   }
   if (PARTS.has('lighthouse')) {
     out.push('\nLighthouse mobile (simulated slow 4G, 4x CPU), targets 100 / 100 / 100\n');
-    out.push(lighthousePart(urls));
+    out.push(await lighthousePart(urls));
   }
   for (const s of servers) await new Promise((ok) => s.close(() => ok()));
   rmSync(floorDir, { recursive: true, force: true });
