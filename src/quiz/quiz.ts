@@ -33,6 +33,7 @@ import { closePopups, fillRegion, nowPage, popupOpen, popupOpen2, regionElement,
 import { installBrowserAudio } from '../platform/audio-element';
 import { registerResult } from './result';
 import { announce } from '../ui/announce';
+import { phrased, setPhrased } from '../ui/phrases';
 
 /** Questions in a block. */
 export const BLOCK_SIZE = 10;
@@ -161,7 +162,7 @@ function answerList(): SafeHtml {
           ${v === 0 ? html`<img class="correct-label" src="images/icon-correctlabel.png" alt="正解" />` : ''}<span
             class="choice-text"
             ${q.questype === 2 ? raw('lang="en"') : ''}
-            >${texts[v] ?? ''}</span
+            >${phrased(texts[v] ?? '')}</span
           >
         </button>
       </li>`,
@@ -176,7 +177,9 @@ function showPrompt(q: WordRecord): void {
   el.replaceChildren();
   promptLines(q.word, q.questype).forEach((line, i) => {
     if (i > 0) el.append(document.createElement('br'));
-    el.append(document.createTextNode(line));
+    const box = document.createElement('span');
+    setPhrased(box, line);
+    el.append(...box.childNodes);
   });
   el.classList.toggle('is-small', isSmallPrompt(q.word));
   // A word to translate is English; a grammar prompt is Japanese.

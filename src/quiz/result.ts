@@ -7,6 +7,7 @@ import { QDATA, nowLevel, nowWordType, qResult, retryMode } from './state';
 import { registerRegion, registerScreen } from '../ui/registry';
 import { fillRegion, regionElement } from '../ui/view';
 import { announce } from '../ui/announce';
+import { phrased } from '../ui/phrases';
 
 /** The score of the finished quiz, 0 to 100. */
 export let qScore = 0;
@@ -66,7 +67,7 @@ function resultMissed(): SafeHtml {
             aria-label="発音を聞く"
           ></button>
           <span class="missed-en" lang="en">${type2 ? r.select0 : r.word}</span>
-          <span class="missed-ja">${type2 ? r.word : r.select0}</span>
+          <span class="missed-ja">${phrased(type2 ? r.word : r.select0)}</span>
         </li>`;
       })}
     </ul>`;
@@ -74,7 +75,7 @@ function resultMissed(): SafeHtml {
 
 function resultComment(): SafeHtml {
   const band = commentBand(qScore);
-  return html`<div class="bubble">${band.first}<br />${band.second}</div>
+  return html`<div class="bubble">${phrased(band.first)}<br />${phrased(band.second)}</div>
     <img class="result-dog" src="${band.picture}" alt="" />`;
 }
 

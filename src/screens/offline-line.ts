@@ -1,6 +1,7 @@
 import '../styles/offline.css';
 import { keepStorage, offlineSafeMoment, onOfflineProgress, type OfflineProgress } from '../platform/offline';
 import { USERDATA } from '../record/store';
+import { setPhrased } from '../ui/phrases';
 import { nowPage } from '../ui/view';
 
 /** How long "オフラインで使えます" stays before the line goes. */
@@ -27,7 +28,7 @@ function render(p: OfflineProgress): void {
     line.hidden = true;
     return;
   }
-  line.textContent = text;
+  setPhrased(line, text);
   line.hidden = false;
   if (p.finished) {
     shownProgress = false;

@@ -21,6 +21,7 @@ import type { UserData } from '../record/types';
 import { registerCommand, registerScreen, screenHooks } from '../ui/registry';
 import { nowPage } from '../ui/view';
 import { fadeIn, fadeOut } from '../ui/motion';
+import { setPhrased } from '../ui/phrases';
 
 type RecordPopup = 'act-nosave' | 'act-load' | 'act-record-msg';
 
@@ -98,7 +99,7 @@ function showSpareOffer(): void {
 
 function showMessage(text: string): void {
   const msg = byId('record-msg');
-  if (msg) msg.textContent = text;
+  if (msg) setPhrased(msg, text);
   openPopup('act-record-msg');
 }
 

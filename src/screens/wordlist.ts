@@ -16,6 +16,7 @@ import type { CategoryKey } from '../words/categories';
 import { afterNextFrame, fadeIn } from '../ui/motion';
 import { registerRegion, registerScreen } from '../ui/registry';
 import { regionElement } from '../ui/view';
+import { phrased } from '../ui/phrases';
 import { closeRows, init_swipe, resetRows, slideUpRow } from '../ui/swipe';
 
 export type GroupName = 'A1' | 'A2' | 'A3' | 'A4' | 'A5';
@@ -106,7 +107,7 @@ function row(e: RetryEntry): SafeHtml {
       <button type="button" class="nb-speaker" data-cmd="sound2-${id}" aria-label="発音を聞く"></button>
       <div class="nb-text">
         <span class="nb-en" lang="en">${type2 ? e.select0 : e.word}</span>
-        <span class="nb-ja">${type2 ? e.word : e.select0}</span>
+        <span class="nb-ja">${phrased(type2 ? e.word : e.select0)}</span>
         <span class="nb-time">${dateLine(e.time)}</span>
       </div>
       ${badge(shownStatus.get(id) ?? e.status)}
