@@ -253,6 +253,24 @@ async function repeat(n, fn) {
   return out;
 }
 
+/**
+ * A measurement in a fresh context, tried again (up to three times) if the browser loses the page
+ * on a loaded machine; the context is always closed.
+ */
+async function inContext(browser, fn) {
+  for (let attempt = 1; ; attempt++) {
+    const context = await browser.newContext(PHONE);
+    try {
+      return await fn(context);
+    } catch (e) {
+      if (attempt >= 3) throw e;
+      process.stderr.write(`retrying after: ${String(e).split('\n')[0]}\n`);
+    } finally {
+      await context.close().catch(() => undefined);
+    }
+  }
+}
+
 async function startPart(browser, urls, sizes, report) {
   const rows = [];
   let firstScreen;
@@ -263,12 +281,15 @@ async function startPart(browser, urls, sizes, report) {
         ['floor', urls.floor, FLOOR_READY],
         ['app', urls.app, APP_READY],
       ]) {
-        const context = await browser.newContext(PHONE);
-        await watchStarts(context, ready);
-        const r = await measureStart(context, url, rate);
+        const r = await inContext(browser, async (context) => {
+          await watchStarts(context, ready);
+          const got = await measureStart(context, url, rate);
+          const { page, ...figures } = got;
+          await page.close();
+          return figures;
+        });
         if (who === 'app' && !firstScreen) firstScreen = fetchedBytes(r.resources, urls.app, sizes.byPath);
         cold[who].push(r);
-        await context.close();
       }
     }
     // Warm: the same browser profile started again, the app served by its service worker.
@@ -277,18 +298,21 @@ async function startPart(browser, urls, sizes, report) {
       ['floor', urls.floor, FLOOR_READY],
       ['app', urls.app, APP_READY],
     ]) {
-      const context = await browser.newContext(PHONE);
-      await watchStarts(context, ready);
-      const first = await context.newPage();
-      await first.goto(url);
-      if (who === 'app') report.offline = await waitForOfflineCopy(first);
-      await first.close();
-      for (let i = 0; i < RUNS; i++) {
-        const r = await measureStart(context, url, rate);
-        await r.page.close();
-        warm[who].push(r);
-      }
-      await context.close();
+      const runs = await inContext(browser, async (context) => {
+        await watchStarts(context, ready);
+        const first = await context.newPage();
+        await first.goto(url);
+        if (who === 'app') report.offline = await waitForOfflineCopy(first);
+        await first.close();
+        const out = [];
+        for (let i = 0; i < RUNS; i++) {
+          const r = await measureStart(context, url, rate);
+          await r.page.close();
+          out.push(r);
+        }
+        return out;
+      });
+      warm[who].push(...runs);
     }
     const med = (list, key) => median(list.map((r) => r[key]));
     rows.push(
@@ -315,12 +339,8 @@ async function tapPart(browser, urls) {
     const floor = [];
     const app = [];
     for (let i = 0; i < RUNS; i++) {
-      const c1 = await browser.newContext(PHONE);
-      floor.push((await measureFloorTap(c1, urls.floor, rate)).ms);
-      await c1.close();
-      const c2 = await browser.newContext(PHONE);
-      app.push((await measureAnswer(c2, urls.app, rate)).ms);
-      await c2.close();
+      floor.push((await inContext(browser, (c) => measureFloorTap(c, urls.floor, rate))).ms);
+      app.push((await inContext(browser, (c) => measureAnswer(c, urls.app, rate))).ms);
     }
     rows.push(ratioRow('answer tap → frame with the mark', rate, median(floor), median(app), 1.2));
     process.stderr.write(`done: taps x${rate}\n`);
@@ -331,14 +351,9 @@ async function tapPart(browser, urls) {
 async function screenPart(browser, urls) {
   const byRate = [];
   for (const rate of THROTTLES) {
-    const walks = await repeat(RUNS, async () => {
-      const context = await browser.newContext(PHONE);
-      try {
-        return await measureScreenChanges(context, urls.app, rate);
-      } finally {
-        await context.close();
-      }
-    });
+    const walks = await repeat(RUNS, () =>
+      inContext(browser, (c) => measureScreenChanges(c, urls.app, rate)),
+    );
     byRate.push(
       SCREEN_CHANGES.map((_, i) => ({
         ms: median(walks.map((w) => w[i].ms)),
