@@ -6,7 +6,7 @@ import { reloadApp } from './platform/shell';
 import { isCategoryKey, keyOfLabel, prefixOfKey } from './words/categories';
 import { zeroSup3 } from './useful';
 import { SCREEN_IDS, commandHandler, type ScreenId } from './ui/registry';
-import { closePopups, popupOpen, view } from './ui/view';
+import { closePopups, nowPage, popupOpen, view } from './ui/view';
 
 function asScreen(v: string | undefined): ScreenId | undefined {
   return SCREEN_IDS.find((s) => s === v);
@@ -119,6 +119,33 @@ export function routeTaps(root: Document | HTMLElement = document): void {
     const control = target?.closest?.('[data-cmd]');
     if (!control) return;
     ev.preventDefault();
+    actbtn_click(control.getAttribute('data-cmd') ?? '', control);
+  });
+}
+
+/** The control of the screen on show that a key stands for, if any. */
+function keyControl(key: string): HTMLElement | null {
+  if (nowPage === '') return null;
+  const screen = document.getElementById(nowPage);
+  if (!screen) return null;
+  if (key === 'Escape') return screen.querySelector<HTMLElement>('.hd-back[data-cmd]');
+  // The keys 1 to 4 answer from top to bottom, unless a popup covers the choices.
+  const n = '1234'.indexOf(key);
+  if (n < 0 || nowPage !== 'quest' || screen.querySelector('.popup:not([hidden])')) return null;
+  return screen.querySelectorAll<HTMLElement>('#answerlist [data-cmd]')[n] ?? null;
+}
+
+/**
+ * Keys on a computer or tablet: 1 to 4 answer, Escape is "戻る". They go through `actbtn_click` as
+ * a tap would, so both locks apply; Enter and Space tap the focused control as the browser does.
+ */
+export function routeKeys(root: Document | HTMLElement = document): void {
+  root.addEventListener('keydown', (ev) => {
+    const e = ev as KeyboardEvent;
+    if (e.defaultPrevented || e.repeat || e.altKey || e.ctrlKey || e.metaKey) return;
+    const control = keyControl(e.key);
+    if (!control) return;
+    e.preventDefault();
     actbtn_click(control.getAttribute('data-cmd') ?? '', control);
   });
 }

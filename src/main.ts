@@ -16,7 +16,7 @@ import { onShellReady, statusBarDefault } from './platform/shell';
 import { registerMenus, buildMenus } from './screens/menus';
 import { registerWordlist } from './screens/wordlist';
 import { registerQuiz } from './quiz/quiz';
-import { routeTaps } from './dispatch';
+import { routeKeys, routeTaps } from './dispatch';
 import { hideMascot, measureLayout, resizeFunc, view } from './ui/view';
 import { loadFirstFaces, loadTheRest, picturesReady } from './ui/assets';
 import { afterNextFrame } from './ui/motion';
@@ -49,6 +49,7 @@ function start(): void {
   hideMascot();
   data_init();
   routeTaps(document);
+  routeKeys(document);
   keepForOffline();
   // A held-back save waits for the frame after the change, and is written at once if the app is
   // sent to the background or closed first.

@@ -34,6 +34,7 @@ import { installBrowserAudio } from '../platform/audio-element';
 import { registerResult } from './result';
 import { announce } from '../ui/announce';
 import { phrased, setPhrased } from '../ui/phrases';
+import { move } from '../ui/motion';
 
 /** Questions in a block. */
 export const BLOCK_SIZE = 10;
@@ -268,8 +269,9 @@ function intro(): void {
   popupOpen2('act-start');
   const text = byId('start-text');
   const dog = byId('start-dog');
-  if (canAnimate(text)) {
-    text.animate(
+  if (text) {
+    move(
+      text,
       [
         { transform: 'translateX(110vw)', opacity: 0 },
         { transform: 'translateX(-6%)', opacity: 1, offset: 0.6 },
@@ -279,8 +281,9 @@ function intro(): void {
       { duration: 650, easing: 'ease-out' },
     );
   }
-  if (canAnimate(dog)) {
-    dog.animate(
+  if (dog) {
+    move(
+      dog,
       [
         { transform: 'scale(0.2)', opacity: 0 },
         { transform: 'scale(1.08)', opacity: 1, offset: 0.7 },
@@ -306,8 +309,8 @@ function intro(): void {
 function dropMark(el: HTMLElement): void {
   el.hidden = false;
   el.getAnimations?.().forEach((a) => a.cancel());
-  if (!canAnimate(el)) return;
-  el.animate(
+  move(
+    el,
     [
       { transform: 'translate(-50%, -50%) translateY(-60vh)', opacity: 0 },
       { transform: 'translate(-50%, -50%) translateY(0)', opacity: 0.7, offset: 0.55, easing: 'ease-out' },
@@ -324,8 +327,9 @@ function showCorrectChoice(): void {
   if (!choice) return;
   choice.classList.add('is-shown');
   const label = choice.querySelector<HTMLElement>('.correct-label');
-  if (canAnimate(label)) {
-    label.animate(
+  if (label) {
+    move(
+      label,
       [
         { transform: 'translateX(-120%)', opacity: 0 },
         { transform: 'translateX(12%)', opacity: 1, offset: 0.65 },

@@ -7,6 +7,7 @@ import { QDATA, nowLevel, nowWordType, qResult, retryMode } from './state';
 import { registerRegion, registerScreen } from '../ui/registry';
 import { fillRegion, regionElement } from '../ui/view';
 import { announce } from '../ui/announce';
+import { move } from '../ui/motion';
 import { phrased } from '../ui/phrases';
 
 /** The score of the finished quiz, 0 to 100. */
@@ -94,16 +95,13 @@ function prepareResult(): void {
   fillRegion('result-missed');
 }
 
-function canAnimate(el: Element | null): el is HTMLElement {
-  return !!el && typeof (el as HTMLElement).animate === 'function';
-}
-
 function animateResult(): void {
   const band = commentBand(qScore);
   announce(`${qScore}点`, band.first, band.second);
   const score = document.getElementById('result-score');
-  if (canAnimate(score)) {
-    score.animate(
+  if (score) {
+    move(
+      score,
       [
         { transform: 'scale(0.3)', opacity: 0 },
         { transform: 'scale(1.18)', opacity: 1, offset: 0.55 },
@@ -116,8 +114,9 @@ function animateResult(): void {
   }
   // The comment appears 1 s after the screen: an animation delay, so nothing is scheduled.
   const comment = document.getElementById('result-comment');
-  if (canAnimate(comment)) {
-    comment.animate(
+  if (comment) {
+    move(
+      comment,
       [
         { opacity: 0, transform: 'translateY(8px)' },
         { opacity: 1, transform: 'translateY(0)' },

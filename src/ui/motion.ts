@@ -29,3 +29,31 @@ export function afterNextFrame(fn: () => void): void {
   if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => setTimeout(fn, 0));
   else setTimeout(fn, 16);
 }
+
+/** Whether the learner has asked the system for less motion. */
+export function reducedMotion(): boolean {
+  return typeof matchMedia === 'function' && matchMedia('(prefers-reduced-motion: reduce)').matches;
+}
+
+/** The fade that stands in for a bounce, a slide or a zoom when the learner asks for less motion. */
+const STILL_FADE_MS = 150;
+
+/**
+ * Play a bounce, slide or zoom; under reduced motion a short fade to the element's own opacity
+ * instead, with the same delay and fill, so that what is behaviour (when a thing appears) stays.
+ */
+export function move(
+  el: HTMLElement,
+  keyframes: Keyframe[],
+  opts: KeyframeAnimationOptions & { duration: number },
+): Animation | undefined {
+  if (typeof el.animate !== 'function') return undefined;
+  if (!reducedMotion()) return el.animate(keyframes, opts);
+  const to = getComputedStyle(el).opacity || '1';
+  return el.animate([{ opacity: 0 }, { opacity: to }], {
+    duration: Math.min(STILL_FADE_MS, opts.duration),
+    delay: opts.delay ?? 0,
+    fill: opts.fill ?? 'none',
+    easing: 'linear',
+  });
+}

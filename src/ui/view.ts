@@ -78,12 +78,32 @@ export function isPopupOpen(id: PopupId): boolean {
   return openPopups.has(id);
 }
 
+/** The control that had the focus when a popup opened; it gets it back when the popups close. */
+let focusBefore: Element | null = null;
+
+/**
+ * While a popup is open its screen's own controls cannot be reached, by touch (the shade) nor by the
+ * keyboard or a screen reader (inert); the header stays usable, as it stays drawn above the popup.
+ */
+function coverScreen(popup: HTMLElement, covered: boolean): void {
+  const screen = popup.closest('.screen');
+  if (!screen) return;
+  for (const child of screen.children) {
+    if (child.matches('.hd, .popup')) continue;
+    if (covered) child.setAttribute('inert', '');
+    else child.removeAttribute('inert');
+  }
+}
+
 function openPopup(id: PopupId, ms: number): void {
   if (openPopups.has(id)) return;
   const el = byId(id);
   if (!el) return;
+  if (openPopups.size === 0) focusBefore = document.activeElement;
   openPopups.add(id);
   el.hidden = false;
+  coverScreen(el, true);
+  el.querySelector<HTMLElement>('button')?.focus({ preventScroll: true });
   if (ms > 0) fadeIn(el, ms);
   else {
     // At once means at once, even when the popup is still fading out from its last closing.
@@ -109,10 +129,21 @@ export function closePopups(ms: number): void {
     openPopups.delete(id);
     const el = byId(id);
     if (!el) continue;
+    coverScreen(el, false);
     // A popup opened again while it fades out must stay open.
     fadeOut(el, ms, () => {
       if (!openPopups.has(id)) el.hidden = true;
     });
+  }
+  const back = focusBefore;
+  focusBefore = null;
+  if (
+    openPopups.size === 0 &&
+    back instanceof HTMLElement &&
+    back.isConnected &&
+    back.offsetParent !== null
+  ) {
+    back.focus({ preventScroll: true });
   }
 }
 

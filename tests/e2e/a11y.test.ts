@@ -150,3 +150,142 @@ describe('what a screen reader hears', () => {
     await context.close();
   });
 });
+
+describe('keyboard', () => {
+  const liveText = (page: Page): Promise<string> =>
+    page.locator('#live').evaluate((e) => (e.textContent ?? '').trim());
+  const shown = (page: Page): Promise<string> =>
+    page.evaluate(
+      () => [...document.querySelectorAll<HTMLElement>('.screen')].find((s) => !s.hidden)?.id ?? '',
+    );
+
+  it('1 to 4 answer from top to bottom through the locks; Escape is "戻る", refused while a sound plays', async () => {
+    const { page, context } = await tourPhone(app, 1024, 768, { clipMs: 1500 });
+    await goTo(page, 'act-start');
+    // The intro lock refuses the keys of the choices, and the intro covers them.
+    await page.keyboard.press('1');
+    expect(await page.locator('#answerlist .is-shown, #answerlist .is-picked').count()).toBe(0);
+    await page.clock.runFor(2000);
+    await page.locator('#act-start').waitFor({ state: 'hidden' });
+    const cmds = await page
+      .locator('#answerlist [data-cmd]')
+      .evaluateAll((els) => els.map((e) => e.getAttribute('data-cmd')));
+    await page.keyboard.press('3');
+    expect(await liveText(page)).toBe(cmds[2] === 'answer-1' ? '正解' : '不正解');
+    if (cmds[2] === 'answer-0')
+      expect(await page.locator('#answerlist .choice').nth(2).getAttribute('class')).toContain('is-picked');
+    // The answer sequence plays: the sound lock refuses another answer and Escape.
+    await page.keyboard.press('1');
+    await page.keyboard.press('Escape');
+    expect(await liveText(page)).toBe(cmds[2] === 'answer-1' ? '正解' : '不正解');
+    expect(await shown(page)).toBe('quest');
+    // Once the sequence has ended, Escape leaves the quiz as "戻る" does.
+    await page.waitForFunction(() => document.getElementById('quest-count')?.textContent === '2/2');
+    await page.keyboard.press('Escape');
+    await onScreen(page, 'questlist0');
+    await page.keyboard.press('Escape');
+    await onScreen(page, 'top');
+    await context.close();
+  });
+
+  it('Enter taps the focused control; a popup takes the focus and its screen cannot be reached', async () => {
+    const { page, context } = await tourPhone(app, 1024, 768);
+    await goTo(page, 'questlist0');
+    await page.keyboard.press('Tab');
+    await page.keyboard.press('Tab');
+    expect(await page.evaluate(() => (document.activeElement as HTMLElement).dataset.cmd)).toBe(
+      'questlist-saijuyo',
+    );
+    await page.keyboard.press('Enter');
+    await onScreen(page, 'questlist');
+    await page.keyboard.press('Escape');
+    await onScreen(page, 'questlist0');
+    await tap(page, '[data-cmd="questretry-juyo"]');
+    await page.locator('#act-noques').waitFor({ state: 'visible' });
+    expect(await page.evaluate(() => (document.activeElement as HTMLElement).dataset.cmd)).toBe('confirm-ok');
+    // Tab goes round the popup's button and the header, never to the screen under the shade.
+    const reached = new Set<string>();
+    for (let i = 0; i < 6; i++) {
+      await page.keyboard.press('Tab');
+      reached.add(await page.evaluate(() => (document.activeElement as HTMLElement).dataset.cmd ?? ''));
+    }
+    expect([...reached].filter((c) => c !== '' && c !== 'confirm-ok' && c !== 'jump-top')).toEqual([]);
+    await page.keyboard.press('Shift+Tab');
+    await page.locator('#act-noques [data-cmd="confirm-ok"]').focus();
+    await page.keyboard.press('Enter');
+    await page.locator('#act-noques').waitFor({ state: 'hidden' });
+    expect(await page.locator('#questlist0 .page').getAttribute('inert')).toBeNull();
+    await context.close();
+  });
+});
+
+describe('reduced motion', () => {
+  interface Played {
+    who: string;
+    moves: boolean;
+    duration: number;
+    delay: number;
+  }
+  /** Log every animation the app starts: on what, whether it moves, scales or slides, how long. */
+  async function logAnimations(page: Page): Promise<void> {
+    await page.evaluate(() => {
+      const log: Played[] = [];
+      (window as unknown as { __played: Played[] }).__played = log;
+      const animate = Element.prototype.animate;
+      Element.prototype.animate = function (this: Element, frames, opts) {
+        const list = (Array.isArray(frames) ? frames : [frames]) as Keyframe[];
+        const o = typeof opts === 'number' ? { duration: opts } : (opts ?? {});
+        log.push({
+          who: this.id || (this as HTMLElement).className,
+          moves: list.some((k) => k.transform !== undefined),
+          duration: Number(o.duration ?? 0),
+          delay: Number(o.delay ?? 0),
+        });
+        return animate.call(this, frames, opts);
+      };
+    });
+  }
+  const played = (page: Page, who: string): Promise<Omit<Played, 'who'>[]> =>
+    page.evaluate(
+      (w) =>
+        (window as unknown as { __played: Played[] }).__played
+          .filter((p) => p.who === w)
+          .map(({ moves, duration, delay }) => ({ moves, duration, delay })),
+      who,
+    );
+
+  it('bounces, slides and zooms become short fades; the 2,000 ms intro and the 1 s comment delay stay', async () => {
+    const { page, context } = await tourPhone(app, 390, 844, { reducedMotion: true });
+    await logAnimations(page);
+    await tap(page, '#top [data-cmd="jump-questlist0"]');
+    await tap(page, '[data-cmd="questretry-saijuyo"]');
+    await onScreen(page, 'quest');
+    const fade = { moves: false, duration: 150, delay: 0 };
+    expect(await played(page, 'start-text')).toEqual([fade]);
+    expect(await played(page, 'start-dog')).toEqual([{ ...fade, delay: 150 }]);
+    await page.clock.runFor(1990);
+    expect(await page.locator('#act-start').isVisible()).toBe(true);
+    await page.clock.runFor(10);
+    await page.locator('#act-start').waitFor({ state: 'hidden' });
+    await tap(page, '#answerlist [data-cmd="answer-0"]');
+    expect(await played(page, 'mark-wrong')).toEqual([fade]);
+    expect(await played(page, 'correct-label')).toEqual([fade]);
+    await page.waitForFunction(() => document.getElementById('quest-count')?.textContent === '2/2');
+    await page.clock.runFor(500);
+    await tap(page, '#answerlist [data-cmd="answer-0"]');
+    await onScreen(page, 'result');
+    expect(await played(page, 'result-score')).toEqual([fade]);
+    expect(await played(page, 'result-comment')).toEqual([{ ...fade, delay: 1000 }]);
+    await context.close();
+  });
+
+  it('without the request the bounces stay', async () => {
+    const { page, context } = await tourPhone(app, 390, 844);
+    await logAnimations(page);
+    await tap(page, '#top [data-cmd="jump-questlist0"]');
+    await tap(page, '[data-cmd="questretry-saijuyo"]');
+    await onScreen(page, 'quest');
+    expect((await played(page, 'start-text')).map((p) => p.moves)).toEqual([true]);
+    await context.close();
+  });
+});
