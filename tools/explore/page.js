@@ -119,6 +119,7 @@
         after,
         busy: p.busy,
         intro: p.intro,
+        answered: p.answered,
       });
       if (p.cmd.startsWith('answer-') && !p.answered && choiceShown()) {
         const cat = document.querySelector('#quest-label .cat');
@@ -145,13 +146,17 @@
     }
     if (p.badge) {
       const now = badgeOf(p.badge.el);
-      if (now !== p.badge.was) w.events.push({ t: 'badge', id: p.badge.id, from: p.badge.was, to: now });
+      if (now !== p.badge.was) {
+        w.events.push({ t: 'badge', id: p.badge.id, from: p.badge.was, to: now, touch: lastTouch });
+      }
     }
   });
 
   // ---- Deletes: on the touch of an open row's button ----
   const going = (row) => row.hidden || row.style.overflow === 'hidden';
   let touched = null;
+  /** What the last touch began on: a click switches a badge only after a touch that began on it. */
+  let lastTouch = 'other';
   window.addEventListener(
     'touchstart',
     (ev) => {
@@ -160,6 +165,7 @@
       touched = row
         ? { row, id: row.dataset.wordid ?? '', going: going(row), del: !!t.closest('.nb-del') }
         : null;
+      lastTouch = t?.closest('.nb-del') ? 'del' : t?.closest('.nb-badge') ? 'badge' : 'other';
     },
     { capture: true, passive: true },
   );

@@ -120,10 +120,19 @@ interface Row {
 
 type PageEvent =
   | { t: 'click'; cmd: string | null; badge: number }
-  | { t: 'cmd'; cmd: string; back: boolean; before: string; after: string; busy: boolean; intro: boolean }
+  | {
+      t: 'cmd';
+      cmd: string;
+      back: boolean;
+      before: string;
+      after: string;
+      busy: boolean;
+      intro: boolean;
+      answered: boolean;
+    }
   | { t: 'answer'; label: string; prompt: string; correct: string; right: boolean; count: string }
   | { t: 'quiz'; cmd: string; label: string; range: string; count: string; intro: boolean }
-  | { t: 'badge'; id: string; from: string; to: string }
+  | { t: 'badge'; id: string; from: string; to: string; touch: string }
   | { t: 'delete'; id: string; del: boolean; at: number }
   | { t: 'result'; score: string; now: number };
 
@@ -376,6 +385,17 @@ export async function walk(opts: WalkOptions): Promise<WalkResult> {
                 `"${ev.cmd}" on ${ev.before} did nothing, with neither the sound nor the intro to explain it`,
               );
             }
+            // An answer that no lock explains is taken, once per question.
+            if (
+              ev.cmd.startsWith('answer-') &&
+              ev.before === 'quest' &&
+              !ev.busy &&
+              !ev.intro &&
+              !ev.answered
+            ) {
+              if (!snap.events.some((e) => e.t === 'answer'))
+                fail(`"${ev.cmd}" reached the app and was not taken`);
+            }
             if (ev.cmd === 'record-join' && !ev.busy && !ev.intro && offered !== null) {
               model = joinRecords(model, fromStored(offered));
               expected = storedText(model);
@@ -462,7 +482,10 @@ export async function walk(opts: WalkOptions): Promise<WalkResult> {
             break;
           }
           case 'badge': {
-            if (!tapped || tapped.kind !== 'badge' || tapped.id !== ev.id) {
+            // A touch aimed at a fading 削除 may land on the badge that slid back beneath it: then the
+            // touch began on that badge, and switching it is what a tap on it does.
+            const aimed = tapped && (tapped.kind === 'badge' || tapped.kind === 'del') && tapped.id === ev.id;
+            if (!aimed || ev.touch !== 'badge') {
               fail(
                 `the badge of ${ev.id} switched, but the tap was on ${tapped ? describe(action) : 'no badge'}`,
               );
@@ -622,6 +645,8 @@ export async function walk(opts: WalkOptions): Promise<WalkResult> {
         // The intro's cover fades out in real time after its end: wait for it rather than walk away.
         const coveredAnswers = snap.controls.some((c) => c.cmd.startsWith('answer-') && !c.hit);
         menu.push([coveredAnswers && !snap.intro ? 12 : 0, () => ({ kind: 'settle', ms: 150 })]);
+        // While the chime and the word play, taps are refused: mostly let the sound end.
+        menu.push([snap.busy ? 25 : 0, () => ({ kind: 'settle', ms: 100 })]);
         menu.push([
           answers.length > 1 ? 1.5 : 0,
           () => {
