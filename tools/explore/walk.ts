@@ -293,21 +293,29 @@ export async function walk(opts: WalkOptions): Promise<WalkResult> {
     const downloads: Promise<void>[] = [];
     page.on('download', (d) => {
       downloads.push(
-        d.path().then((p) => {
-          backups.push(readFileSync(p, 'utf8'));
-        }),
+        d.path().then(
+          (p) => {
+            backups.push(readFileSync(p, 'utf8'));
+          },
+          () => {},
+        ),
       );
     });
+    let chosen = 0;
     page.on('filechooser', (fc) => {
-      const r = rand();
+      const r = hash(seed, 'file', ++chosen);
       const last = backups[backups.length - 1];
-      offered = null;
-      if (last !== undefined && r < 0.6) {
-        offered = last;
-        void fc.setFiles({ name: 'lexiwren.json', mimeType: 'application/json', buffer: Buffer.from(last) });
-      } else if (r < 0.85) {
-        void fc.setFiles({ name: 'notes.txt', mimeType: 'text/plain', buffer: Buffer.from('{"retry":1}') });
-      } else void fc.setFiles([]);
+      const file =
+        last !== undefined && r < 0.6
+          ? { name: 'lexiwren.json', mimeType: 'application/json', buffer: Buffer.from(last) }
+          : r < 0.85
+            ? { name: 'notes.txt', mimeType: 'text/plain', buffer: Buffer.from('{"retry":1}') }
+            : null;
+      offered = file?.name === 'lexiwren.json' ? (last ?? null) : null;
+      // The page may have gone (a reload) before the answer: then nothing was chosen.
+      fc.setFiles(file ? [file] : []).catch(() => {
+        offered = null;
+      });
       count('files chosen');
     });
 
