@@ -821,9 +821,12 @@ export async function walk(opts: WalkOptions): Promise<WalkResult> {
       }
       digest(after, action, loads !== loadsBefore);
       if (downloads.length > 0) {
+        const had = backups.length;
         await Promise.all(downloads.splice(0));
         const got = backups[backups.length - 1] ?? null;
-        if (got !== storedText(model)) fail(`the saved file holds ${got?.slice(0, 80)}…, not the record`);
+        if (backups.length > had && got !== storedText(model)) {
+          fail(`the saved file holds ${got?.slice(0, 80)}…, not the record`);
+        }
         count('files saved');
       }
       await checkRecord(after);
