@@ -146,9 +146,10 @@
     }
     if (p.badge) {
       const now = badgeOf(p.badge.el);
-      if (now !== p.badge.was) {
-        w.events.push({ t: 'badge', id: p.badge.id, from: p.badge.was, to: now, touch: lastTouch });
-      }
+      const touch = lastTouch;
+      if (now !== p.badge.was)
+        w.events.push({ t: 'badge', id: p.badge.id, from: p.badge.was, to: now, touch });
+      else w.events.push({ t: 'badge-same', id: p.badge.id, touch });
     }
   });
 
@@ -156,7 +157,7 @@
   const going = (row) => row.hidden || row.style.overflow === 'hidden';
   let touched = null;
   /** What the last touch began on: a click switches a badge only after a touch that began on it. */
-  let lastTouch = 'other';
+  let lastTouch = '';
   window.addEventListener(
     'touchstart',
     (ev) => {
@@ -165,7 +166,8 @@
       touched = row
         ? { row, id: row.dataset.wordid ?? '', going: going(row), del: !!t.closest('.nb-del') }
         : null;
-      lastTouch = t?.closest('.nb-del') ? 'del' : t?.closest('.nb-badge') ? 'badge' : 'other';
+      const on = t?.closest('.nb-del') ? 'del' : t?.closest('.nb-badge') ? 'badge' : 'row';
+      lastTouch = row ? `${on} ${row.dataset.wordid ?? ''}` : '';
     },
     { capture: true, passive: true },
   );

@@ -133,6 +133,7 @@ type PageEvent =
   | { t: 'answer'; label: string; prompt: string; correct: string; right: boolean; count: string }
   | { t: 'quiz'; cmd: string; label: string; range: string; count: string; intro: boolean }
   | { t: 'badge'; id: string; from: string; to: string; touch: string }
+  | { t: 'badge-same'; id: string; touch: string }
   | { t: 'delete'; id: string; del: boolean; at: number }
   | { t: 'result'; score: string; now: number };
 
@@ -489,14 +490,14 @@ export async function walk(opts: WalkOptions): Promise<WalkResult> {
             count('results');
             break;
           }
+          case 'badge-same':
+            if (ev.touch === `badge ${ev.id}`) fail(`the badge of ${ev.id} was tapped and did not switch`);
+            break;
           case 'badge': {
-            // A touch aimed at a fading 削除 may land on the badge that slid back beneath it: then the
-            // touch began on that badge, and switching it is what a tap on it does.
-            const aimed = tapped && (tapped.kind === 'badge' || tapped.kind === 'del') && tapped.id === ev.id;
-            if (!aimed || ev.touch !== 'badge') {
-              fail(
-                `the badge of ${ev.id} switched, but the tap was on ${tapped ? describe(action) : 'no badge'}`,
-              );
+            // Only a touch that began on this very badge switches it (the walk's own aim may miss a
+            // row that is still sliding up after a delete).
+            if (ev.touch !== `badge ${ev.id}`) {
+              fail(`the badge of ${ev.id} switched, though the touch began on ${ev.touch || 'no row'}`);
             }
             const id = parseWordId(ev.id);
             const e = id && model.retry[id.key].find((x) => x.num === id.num);
@@ -506,11 +507,7 @@ export async function walk(opts: WalkOptions): Promise<WalkResult> {
             break;
           }
           case 'delete': {
-            if (!tapped || tapped.kind !== 'del' || tapped.id !== ev.id) {
-              fail(
-                `row ${ev.id} went away, but the touch was on ${tapped ? describe(action) : 'no delete button'}`,
-              );
-            }
+            if (!ev.del) fail(`row ${ev.id} went away under a touch that was not on its 削除`);
             const id = parseWordId(ev.id);
             if (id) model.retry[id.key] = model.retry[id.key].filter((x) => x.num !== id.num);
             deletedAt.set(ev.id, ev.at);
@@ -529,10 +526,6 @@ export async function walk(opts: WalkOptions): Promise<WalkResult> {
         action.kind !== 'then-reload'
       ) {
         fail(`the tap on ${describe(action)} never reached the app`);
-      }
-      if (tapped?.kind === 'badge' && tapped.hit && !tapped.going && clicks > 0) {
-        if (!snap.events.some((e) => e.t === 'badge'))
-          fail(`the badge of ${tapped.id} did not switch when tapped`);
       }
     };
 
