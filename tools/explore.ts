@@ -47,17 +47,7 @@ const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}${prefix}
 const browser = await chromium.launch({ executablePath: chromiumPath, args: CHROMIUM_FLAGS as string[] });
 const words = loadWords();
 
-const started = Date.now();
-const results: WalkResult[] = await Promise.all(
-  Array.from({ length: parallel }, (_, i) => walk({ browser, url, seed: seed + i, steps, words })),
-);
-const seconds = (Date.now() - started) / 1000;
-await browser.close();
-server.close();
-
-let total = 0;
-for (const r of results) {
-  total += r.steps;
+function report(r: WalkResult): void {
   const s = Object.entries(r.stats)
     .sort(([a], [b]) => a.localeCompare(b))
     .map(([k, v]) => `${k} ${v}`)
@@ -71,6 +61,22 @@ for (const r of results) {
     for (const line of r.violation.trail.slice(-30)) console.log(`    ${line}`);
   }
 }
+
+const started = Date.now();
+// Each walk is reported as it ends.
+const results: WalkResult[] = await Promise.all(
+  Array.from({ length: parallel }, (_, i) =>
+    walk({ browser, url, seed: seed + i, steps, words }).then((r) => {
+      report(r);
+      return r;
+    }),
+  ),
+);
+const seconds = (Date.now() - started) / 1000;
+await browser.close();
+server.close();
+
+const total = results.reduce((n, r) => n + r.steps, 0);
 const violations = results.filter((r) => r.violation).length;
 console.log(
   `${total} steps over ${results.length} seed(s) in ${seconds.toFixed(1)} s: ${(total / seconds).toFixed(1)} steps/s, ${violations} violation(s)`,

@@ -91,6 +91,9 @@
       const control = t?.closest('[data-cmd]');
       const badge = t?.closest('#wordlist .nb-badge');
       w.events.push({ t: 'click', cmd: control?.getAttribute('data-cmd') ?? null, badge: badge ? 1 : 0 });
+      // Kept over the reload that a reset brings, so the walk knows the reload for what it is.
+      if (control?.getAttribute('data-cmd') === 'confirm-clear')
+        sessionStorage.setItem('walk-reset-tap', '1');
       pre = {
         cmd: control?.getAttribute('data-cmd') ?? null,
         back: !!control?.matches('.hd-back'),

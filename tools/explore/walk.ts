@@ -303,6 +303,8 @@ export async function walk(opts: WalkOptions): Promise<WalkResult> {
       );
     });
     let chosen = 0;
+    /** The answer to a file picker opened in this step: whether a file was given. */
+    let answering: Promise<boolean> | null = null;
     page.on('filechooser', (fc) => {
       const r = hash(seed, 'file', ++chosen);
       const last = backups[backups.length - 1];
@@ -314,9 +316,13 @@ export async function walk(opts: WalkOptions): Promise<WalkResult> {
             : null;
       offered = file?.name === 'lexiwren.json' ? (last ?? null) : null;
       // The page may have gone (a reload) before the answer: then nothing was chosen.
-      fc.setFiles(file ? [file] : []).catch(() => {
-        offered = null;
-      });
+      answering = fc
+        .setFiles(file ? [file] : [])
+        .then(() => !!file)
+        .catch(() => {
+          offered = null;
+          return false;
+        });
       count('files chosen');
     });
 
@@ -738,6 +744,20 @@ export async function walk(opts: WalkOptions): Promise<WalkResult> {
         }
         case 'reload':
         case 'then-reload': {
+          // What the page saw up to now is taken in before the reload takes its log away; a quiz
+          // whose last answer was taken is given the moment its result needs.
+          for (let i = 0; i < 40; i++) {
+            digest(
+              { events: (await page.evaluate('window.__walk.events.splice(0)')) as PageEvent[] },
+              {
+                kind: 'settle',
+                ms: 0,
+              },
+            );
+            const q = quiz as Quiz | null;
+            if (!q || q.asked.length < q.n) break;
+            await new Promise((ok) => setTimeout(ok, 25));
+          }
           if (a.kind === 'then-reload') {
             // What the tap did is read before the reload takes the page's log away; the save it
             // holds back for a frame gets no frame (the page clock stands still) before the reload.
@@ -777,22 +797,45 @@ export async function walk(opts: WalkOptions): Promise<WalkResult> {
       count(action.kind);
       const loadsBefore = loads;
       await act(action);
-      if (action.kind !== 'wait' && action.kind !== 'settle')
-        await page.clock.runFor(40 + Math.floor(rand() * 260));
-      // A reset reloads the app: the walk waits for it after every "はい" that reached the page.
-      const resetTap =
-        (action.kind === 'tap' || action.kind === 'double') && action.c.cmd === 'confirm-clear';
-      if (resetTap) {
-        for (let i = 0; i < 60 && loads === loadsBefore; i++) await new Promise((ok) => setTimeout(ok, 25));
+      if (action.kind !== 'wait' && action.kind !== 'settle') {
+        await page.clock.runFor(40 + Math.floor(rand() * 260)).catch(() => {});
       }
+      // A reset reloads the app once its storage is wiped. Whatever tap reached "はい" (aimed or
+      // not), the page marks it, and the walk waits for the reload; a "はい" that a lock refused
+      // brings none, and its mark is cleared.
+      const resetAsked = async (): Promise<boolean> =>
+        (await page.evaluate(() => sessionStorage.getItem('walk-reset-tap') === '1').catch(() => true)) ||
+        loads !== loadsBefore;
+      if (await resetAsked()) {
+        for (let i = 0; i < 120 && loads === loadsBefore; i++) await new Promise((ok) => setTimeout(ok, 25));
+      }
+      // A file given to the picker is read by the app in its own time: wait until it has said what
+      // it makes of it, as a learner would, before the next step.
+      if (answering) {
+        const given = await answering;
+        answering = null;
+        for (let i = 0; given && i < 80; i++) {
+          const told = await page
+            .evaluate(() => ['act-load', 'act-record-msg'].some((id) => !document.getElementById(id)?.hidden))
+            .catch(() => true);
+          if (told) break;
+          await new Promise((ok) => setTimeout(ok, 25));
+        }
+      }
+      const self = action.kind === 'reload' || action.kind === 'then-reload';
       if (loads !== loadsBefore) {
-        if (resetTap) {
+        if (!self) await untilTop();
+        const wasReset = await page.evaluate(() => {
+          const v = sessionStorage.getItem('walk-reset-tap') === '1';
+          sessionStorage.removeItem('walk-reset-tap');
+          return v;
+        });
+        if (wasReset) {
           reset();
           count('resets');
-        } else if (action.kind !== 'reload' && action.kind !== 'then-reload') {
-          fail('the app reloaded by itself');
-        }
-        if (action.kind !== 'reload' && action.kind !== 'then-reload') await untilTop();
+        } else if (!self) fail('the app reloaded by itself');
+      } else {
+        await page.evaluate(() => sessionStorage.removeItem('walk-reset-tap'));
       }
       const after = await snapshot();
       // A click may come a moment after the touch's end has been sent.
@@ -806,7 +849,7 @@ export async function walk(opts: WalkOptions): Promise<WalkResult> {
         after.events.push(...((await page.evaluate('window.__walk.events.splice(0)')) as PageEvent[]));
       }
       if (outside.length > 0 || after.errors.length > 0) fail([...outside, ...after.errors].join('; '));
-      if (resetTap && loads === loadsBefore) {
+      if (loads === loadsBefore) {
         const free = after.events.some(
           (e) => e.t === 'cmd' && e.cmd === 'confirm-clear' && !e.busy && !e.intro,
         );
@@ -849,6 +892,8 @@ export async function walk(opts: WalkOptions): Promise<WalkResult> {
       stats,
     };
   } finally {
+    // Clips held back on purpose would keep the context from closing.
+    for (const p of context.pages()) await p.unrouteAll({ behavior: 'ignoreErrors' }).catch(() => {});
     await context.close().catch(() => {});
   }
 }
