@@ -40,7 +40,7 @@ export const HETERONYMS: readonly Heteronym[] = [
   h('minute', 'noun 分 /ˈmɪnɪt/', ['M IH N AH T', 'M IH N IH T'], ['M AY N UW T', 'M AY N Y UW T']),
   h('present', 'noun プレゼント /ˈprɛzənt/', ['P R EH Z AH N T'], ['P R IY Z EH N T', 'P R IH Z EH N T']),
   h('read', 'verb 読む, present /riːd/', ['R IY D'], ['R EH D']),
-  h('us', 'pronoun 私たちに /ʌs/', ['AH S'], ['Y UW EH S']),
+  h('us', 'pronoun 私たちを /ʌs/', ['AH S'], ['Y UW EH S']),
   h('use', 'verb 使う /juːz/', ['Y UW Z'], ['Y UW S']),
   h('wind', 'noun 風 /wɪnd/', ['W IH N D'], ['W AY N D']),
 ];
