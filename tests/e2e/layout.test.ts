@@ -24,6 +24,10 @@ const SIZES: [number, number][] = [
 /** The quiz, the result, the notebook and every popup. */
 const CHECKED: Stop[] = [
   'act-clear',
+  'act-load',
+  'act-record-msg',
+  'act-nosave',
+  'quest-timeout',
   'act-noques',
   'act-start',
   'quest',
@@ -117,7 +121,9 @@ describe.each(SIZES)('at %ix%i', (width, height) => {
     });
     await goTo(page, stop);
     // These screens hold more than a phone's height; the quiz never scrolls.
-    const mayScroll = !['quest', 'quest-answered', 'act-start', 'act-confirm'].includes(stop);
+    const mayScroll = !['quest', 'quest-answered', 'quest-timeout', 'act-start', 'act-confirm'].includes(
+      stop,
+    );
     const fit = await measure(page, stopRoot(stop), mayScroll);
     expect(fit.overflow).toEqual([]);
     expect(fit.offScreen).toEqual([]);

@@ -46,6 +46,9 @@ export type Stop =
   | 'top'
   | 'howtouse'
   | 'act-clear'
+  | 'act-load'
+  | 'act-record-msg'
+  | 'act-nosave'
   | 'howtouse2'
   | 'questlist0'
   | 'act-noques'
@@ -54,6 +57,7 @@ export type Stop =
   | 'act-start'
   | 'quest'
   | 'quest-answered'
+  | 'quest-timeout'
   | 'act-confirm'
   | 'result'
   | 'wordlist'
@@ -63,6 +67,9 @@ export const STOPS: readonly Stop[] = [
   'top',
   'howtouse',
   'act-clear',
+  'act-load',
+  'act-record-msg',
+  'act-nosave',
   'howtouse2',
   'questlist0',
   'act-noques',
@@ -71,6 +78,7 @@ export const STOPS: readonly Stop[] = [
   'act-start',
   'quest',
   'quest-answered',
+  'quest-timeout',
   'act-confirm',
   'result',
   'wordlist',
@@ -80,7 +88,7 @@ export const STOPS: readonly Stop[] = [
 /** The element that is the box of the stop: the popup for a popup, else the screen. */
 export function stopRoot(stop: Stop): string {
   if (stop.startsWith('act-')) return `#${stop}`;
-  if (stop === 'quest-answered') return '#quest';
+  if (stop === 'quest-answered' || stop === 'quest-timeout') return '#quest';
   if (stop === 'wordlist-date') return '#wordlist';
   return `#${stop}`;
 }
@@ -124,6 +132,28 @@ export async function goTo(page: Page, stop: Stop): Promise<void> {
       await onScreen(page, 'howtouse');
       if (stop === 'act-clear') await tap(page, '[data-cmd="clear-userdata"]');
       break;
+    case 'act-load':
+    case 'act-record-msg':
+      // A backup file chosen on the help screen: a record asks to be joined, anything else is refused.
+      await tap(page, '[data-cmd="jump-howtouse"]');
+      await onScreen(page, 'howtouse');
+      await page.locator('#record-file').setInputFiles({
+        name: 'record.json',
+        mimeType: 'application/json',
+        buffer: Buffer.from(stop === 'act-load' ? TOUR_RECORD : 'not a record'),
+      });
+      break;
+    case 'act-nosave':
+      // Storage refuses the next save: a badge toggled on the notebook tells of it.
+      await tap(page, '#top [data-cmd="jump-wordlist"]');
+      await onScreen(page, 'wordlist');
+      await page.evaluate(() => {
+        Storage.prototype.setItem = () => {
+          throw new DOMException('full', 'QuotaExceededError');
+        };
+      });
+      await tap(page, '#list-A1 .nb-badge');
+      break;
     case 'howtouse2':
       await tap(page, '[data-cmd="jump-howtouse"]');
       await tap(page, '[data-cmd="jump-howtouse2"]');
@@ -150,9 +180,14 @@ export async function goTo(page: Page, stop: Stop): Promise<void> {
       break;
     case 'quest':
     case 'quest-answered':
+    case 'quest-timeout':
     case 'act-confirm':
       await toQuiz();
       await endIntro();
+      if (stop === 'quest-timeout') {
+        await page.clock.runFor(10_000);
+        await page.locator('#timer-bar.is-over').waitFor({ state: 'attached' });
+      }
       if (stop === 'act-confirm') await tap(page, '#quest-stop');
       if (stop === 'quest-answered') await tap(page, '#answerlist [data-cmd="answer-0"]');
       break;
