@@ -128,6 +128,15 @@ describe.each(SIZES)('at %ix%i', (width, height) => {
     expect(fit.overflow).toEqual([]);
     expect(fit.offScreen).toEqual([]);
     if (!mayScroll) expect(fit.scroll).toBe(0);
+    if (stop === 'wordlist') {
+      // The hint takes what the tabs leave: each tab keeps its full width and its label on one line.
+      const tabs = await page
+        .locator('#wordlist .nb-tab')
+        .evaluateAll((els) => els.map((e) => [e.getBoundingClientRect().width, e.getClientRects().length]));
+      for (const [w] of tabs) expect(w).toBeGreaterThanOrEqual(72);
+      const hint = await page.locator('#wordlist .nb-hint').evaluate((e) => e.scrollWidth <= e.clientWidth);
+      expect(hint).toBe(true);
+    }
     if (stop === 'quest-answered') {
       // The mark lies over the prompt, never over the bar or a choice.
       const hits = await page.evaluate(() => {
