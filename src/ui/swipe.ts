@@ -5,7 +5,7 @@
  * the dispatcher do not apply to them.
  */
 import { removeRetry } from '../record/notebook';
-import { fadeIn, fadeOut } from './motion';
+import { fadeIn, fadeOut, reducedMotion } from './motion';
 
 /** A vertical drift beyond this cancels the swipe for the rest of the touch. */
 export const SWIPE_DRIFT_PX = 10;
@@ -82,7 +82,8 @@ function slideContent(row: HTMLElement, to: string): void {
   if (!content) return;
   const from = content.style.transform || CLOSED_SHIFT;
   content.style.transform = to;
-  if (from !== to && typeof content.animate === 'function') {
+  // Under reduced motion the content moves at once; the delete button's fade still shows the change.
+  if (from !== to && typeof content.animate === 'function' && !reducedMotion()) {
     content.animate([{ transform: from }, { transform: to }], { duration: SLIDE_MS, easing: 'ease-out' });
   }
 }
@@ -130,7 +131,11 @@ export function slideUpRow(row: HTMLElement): void {
     return;
   }
   row.style.overflow = 'hidden';
-  const anim = row.animate([{ height: `${h}px` }, { height: '0px' }], {
+  // Under reduced motion the row fades out instead of sliding up, in the same time.
+  const frames = reducedMotion()
+    ? [{ opacity: 1 }, { opacity: 0 }]
+    : [{ height: `${h}px` }, { height: '0px' }];
+  const anim = row.animate(frames, {
     duration: SLIDE_UP_MS,
     easing: 'ease-in',
     fill: 'forwards',

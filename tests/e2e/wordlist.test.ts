@@ -709,6 +709,34 @@ describe('a touch that deleted or swiped acts on nothing else', () => {
     },
   );
 
+  it('under reduced motion a row opens without sliding and a deleted row fades instead of sliding up', async () => {
+    const { page, context } = await notebookPhone();
+    await page.emulateMedia({ reducedMotion: 'reduce' });
+    const BAG = `${S}-12`;
+    const kinds = (sel: string) =>
+      page
+        .locator(sel)
+        .evaluate((e) =>
+          e
+            .getAnimations({ subtree: true })
+            .flatMap((a) =>
+              ((a.effect as KeyframeEffect | null)?.getKeyframes() ?? []).flatMap((k) =>
+                Object.keys(k).filter(
+                  (p) => !['offset', 'easing', 'composite', 'computedOffset'].includes(p),
+                ),
+              ),
+            ),
+        );
+    await swipeLeft(page, rowSel('A1', BAG));
+    expect(new Set(await kinds(rowSel('A1', BAG)))).toEqual(new Set(['opacity']));
+    expect(await rowState(page, rowSel('A1', BAG))).toEqual(OPEN);
+    await touchDelete(page, rowSel('A1', BAG));
+    expect(new Set(await kinds(rowSel('A1', BAG)))).toEqual(new Set(['opacity']));
+    await page.locator(rowSel('A1', BAG)).waitFor({ state: 'hidden' });
+    expect(storedEntries(await storedText(page)).saijuyo.map((e) => e.num)).toEqual([40, 7]);
+    await context.close();
+  });
+
   it('a swipe whose finger comes back and lifts on a badge does not switch it', async () => {
     const { page, context } = await notebookPhone();
     const BAG = `${S}-12`;
