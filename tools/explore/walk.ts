@@ -788,89 +788,114 @@ export async function walk(opts: WalkOptions): Promise<WalkResult> {
       }
     };
 
+    // A step that does not end (the page hung, or the walk waits on something that never comes)
+    // is reported like a violation, with its trail.
+    const STEP_LIMIT_MS = 90_000;
     for (stepNo = 1; stepNo <= opts.steps; stepNo++) {
-      const snap = await snapshot();
-      // What happened since the last check (a sequence ending in real time, a result) counts too.
-      digest(snap, { kind: 'settle', ms: 0 });
-      const action = choose(snap);
-      trail.push(`${stepNo}. [${snap.screens.join()}] ${describe(action)}`);
-      count(action.kind);
-      const loadsBefore = loads;
-      await act(action);
-      if (action.kind !== 'wait' && action.kind !== 'settle') {
-        await page.clock.runFor(40 + Math.floor(rand() * 260)).catch(() => {});
-      }
-      // A reset reloads the app once its storage is wiped. Whatever tap reached "はい" (aimed or
-      // not), the page marks it, and the walk waits for the reload; a "はい" that a lock refused
-      // brings none, and its mark is cleared.
-      const resetAsked = async (): Promise<boolean> =>
-        (await page.evaluate(() => sessionStorage.getItem('walk-reset-tap') === '1').catch(() => true)) ||
-        loads !== loadsBefore;
-      if (await resetAsked()) {
-        for (let i = 0; i < 120 && loads === loadsBefore; i++) await new Promise((ok) => setTimeout(ok, 25));
-      }
-      // A file given to the picker is read by the app in its own time: wait until it has said what
-      // it makes of it, as a learner would, before the next step.
-      if (answering) {
-        const given = await answering;
-        answering = null;
-        for (let i = 0; given && i < 80; i++) {
-          const told = await page
-            .evaluate(() => ['act-load', 'act-record-msg'].some((id) => !document.getElementById(id)?.hidden))
-            .catch(() => true);
-          if (told) break;
-          await new Promise((ok) => setTimeout(ok, 25));
-        }
-      }
-      const self = action.kind === 'reload' || action.kind === 'then-reload';
-      if (loads !== loadsBefore) {
-        if (!self) await untilTop();
-        const wasReset = await page.evaluate(() => {
-          const v = sessionStorage.getItem('walk-reset-tap') === '1';
-          sessionStorage.removeItem('walk-reset-tap');
-          return v;
-        });
-        if (wasReset) {
-          reset();
-          count('resets');
-        } else if (!self) fail('the app reloaded by itself');
-      } else {
-        await page.evaluate(() => sessionStorage.removeItem('walk-reset-tap'));
-      }
-      const after = await snapshot();
-      // A click may come a moment after the touch's end has been sent.
-      const tappedHit = (action.kind === 'tap' || action.kind === 'double') && action.c.hit;
-      for (
-        let i = 0;
-        i < 8 && tappedHit && loads === loadsBefore && !after.events.some((e) => e.t === 'click');
-        i++
-      ) {
-        await new Promise((ok) => setTimeout(ok, 25));
-        after.events.push(...((await page.evaluate('window.__walk.events.splice(0)')) as PageEvent[]));
-      }
-      if (outside.length > 0 || after.errors.length > 0) fail([...outside, ...after.errors].join('; '));
-      if (loads === loadsBefore) {
-        const free = after.events.some(
-          (e) => e.t === 'cmd' && e.cmd === 'confirm-clear' && !e.busy && !e.intro,
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      const stuck = new Promise<never>((_, no) => {
+        timer = setTimeout(
+          () =>
+            no(
+              Object.assign(new Stop(`step ${stepNo} did not end within ${STEP_LIMIT_MS / 1000} s`), {
+                step: stepNo,
+              }),
+            ),
+          STEP_LIMIT_MS,
         );
-        if (free) fail('"はい" of the reset reached the app and did not reset it');
-      }
-      digest(after, action, loads !== loadsBefore);
-      if (downloads.length > 0) {
-        const had = backups.length;
-        await Promise.all(downloads.splice(0));
-        const got = backups[backups.length - 1] ?? null;
-        if (backups.length > had && got !== storedText(model)) {
-          fail(`the saved file holds ${got?.slice(0, 80)}…, not the record`);
+      });
+      const step = async (): Promise<void> => {
+        const snap = await snapshot();
+        // What happened since the last check (a sequence ending in real time, a result) counts too.
+        digest(snap, { kind: 'settle', ms: 0 });
+        const action = choose(snap);
+        trail.push(`${stepNo}. [${snap.screens.join()}] ${describe(action)}`);
+        count(action.kind);
+        const loadsBefore = loads;
+        await act(action);
+        if (action.kind !== 'wait' && action.kind !== 'settle') {
+          await page.clock.runFor(40 + Math.floor(rand() * 260)).catch(() => {});
         }
-        count('files saved');
+        // A reset reloads the app once its storage is wiped. Whatever tap reached "はい" (aimed or
+        // not), the page marks it, and the walk waits for the reload; a "はい" that a lock refused
+        // brings none, and its mark is cleared.
+        const resetAsked = async (): Promise<boolean> =>
+          (await page.evaluate(() => sessionStorage.getItem('walk-reset-tap') === '1').catch(() => true)) ||
+          loads !== loadsBefore;
+        if (await resetAsked()) {
+          for (let i = 0; i < 120 && loads === loadsBefore; i++)
+            await new Promise((ok) => setTimeout(ok, 25));
+        }
+        // A file given to the picker is read by the app in its own time: wait until it has said what
+        // it makes of it, as a learner would, before the next step.
+        if (answering) {
+          const given = await answering;
+          answering = null;
+          for (let i = 0; given && i < 80; i++) {
+            const told = await page
+              .evaluate(() =>
+                ['act-load', 'act-record-msg'].some((id) => !document.getElementById(id)?.hidden),
+              )
+              .catch(() => true);
+            if (told) break;
+            await new Promise((ok) => setTimeout(ok, 25));
+          }
+        }
+        const self = action.kind === 'reload' || action.kind === 'then-reload';
+        if (loads !== loadsBefore) {
+          if (!self) await untilTop();
+          const wasReset = await page.evaluate(() => {
+            const v = sessionStorage.getItem('walk-reset-tap') === '1';
+            sessionStorage.removeItem('walk-reset-tap');
+            return v;
+          });
+          if (wasReset) {
+            reset();
+            count('resets');
+          } else if (!self) fail('the app reloaded by itself');
+        } else {
+          await page.evaluate(() => sessionStorage.removeItem('walk-reset-tap'));
+        }
+        const after = await snapshot();
+        // A click may come a moment after the touch's end has been sent.
+        const tappedHit = (action.kind === 'tap' || action.kind === 'double') && action.c.hit;
+        for (
+          let i = 0;
+          i < 8 && tappedHit && loads === loadsBefore && !after.events.some((e) => e.t === 'click');
+          i++
+        ) {
+          await new Promise((ok) => setTimeout(ok, 25));
+          after.events.push(...((await page.evaluate('window.__walk.events.splice(0)')) as PageEvent[]));
+        }
+        if (outside.length > 0 || after.errors.length > 0) fail([...outside, ...after.errors].join('; '));
+        if (loads === loadsBefore) {
+          const free = after.events.some(
+            (e) => e.t === 'cmd' && e.cmd === 'confirm-clear' && !e.busy && !e.intro,
+          );
+          if (free) fail('"はい" of the reset reached the app and did not reset it');
+        }
+        digest(after, action, loads !== loadsBefore);
+        if (downloads.length > 0) {
+          const had = backups.length;
+          await Promise.all(downloads.splice(0));
+          const got = backups[backups.length - 1] ?? null;
+          if (backups.length > had && got !== storedText(model)) {
+            fail(`the saved file holds ${got?.slice(0, 80)}…, not the record`);
+          }
+          count('files saved');
+        }
+        await checkRecord(after);
+        checkScreens(after);
+        stats['largest notebook'] = Math.max(
+          stats['largest notebook'] ?? 0,
+          model.retry.saijuyo.length + model.retry.juyo.length,
+        );
+      };
+      try {
+        await Promise.race([step(), stuck]);
+      } finally {
+        clearTimeout(timer);
       }
-      await checkRecord(after);
-      checkScreens(after);
-      stats['largest notebook'] = Math.max(
-        stats['largest notebook'] ?? 0,
-        model.retry.saijuyo.length + model.retry.juyo.length,
-      );
     }
     return { seed, steps: opts.steps, ms: Date.now() - started, violation: null, stats };
   } catch (e) {
