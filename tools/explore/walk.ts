@@ -363,17 +363,26 @@ export async function walk(opts: WalkOptions): Promise<WalkResult> {
       juyo: new Map(words.juyo.map((w) => [w.word, w.num])),
     };
 
+    /**
+     * An input sent while the page is going away (the second tap of a double tap on the reset's
+     * はい) may never be answered: it is given up after a while, and the reload shows in `loads`.
+     */
+    const sent = (p: Promise<unknown>): Promise<unknown> =>
+      Promise.race([p.catch(() => {}), new Promise((ok) => setTimeout(ok, 3000))]);
+    const fingerTap = (x: number, y: number): Promise<unknown> => sent(page.touchscreen.tap(x, y));
     const tap = async (x: number, y: number): Promise<void> => {
       // Chromium drops the click of a tap that comes too soon after a swipe's last move.
       const since = Date.now() - lastSwipeEnd;
       if (since < 250) await new Promise((ok) => setTimeout(ok, 250 - since));
-      await page.touchscreen.tap(x, y);
+      await fingerTap(x, y);
     };
     const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', x: number, y: number): Promise<unknown> =>
-      cdp.send('Input.dispatchTouchEvent', {
-        type,
-        touchPoints: type === 'touchEnd' ? [] : [{ x: Math.round(x), y: Math.round(y) }],
-      });
+      sent(
+        cdp.send('Input.dispatchTouchEvent', {
+          type,
+          touchPoints: type === 'touchEnd' ? [] : [{ x: Math.round(x), y: Math.round(y) }],
+        }),
+      );
 
     const reset = (): void => {
       model = emptyRecord();
@@ -705,10 +714,10 @@ export async function walk(opts: WalkOptions): Promise<WalkResult> {
           break;
         case 'double':
           await tap(a.c.x, a.c.y);
-          await page.touchscreen.tap(a.c.x, a.c.y);
+          await fingerTap(a.c.x, a.c.y);
           break;
         case 'pair':
-          await Promise.all([page.touchscreen.tap(a.a.x, a.a.y), page.touchscreen.tap(a.b.x, a.b.y)]);
+          await Promise.all([fingerTap(a.a.x, a.a.y), fingerTap(a.b.x, a.b.y)]);
           break;
         case 'swipe': {
           const x = viewport.width * 0.55;
