@@ -15,6 +15,22 @@ import { CHROMIUM_FLAGS, findChromium as findChromiumJs } from '../../tools/chro
 export const findChromium = findChromiumJs as () => string;
 
 export const STORAGE_KEY = 'zelkanLexiwren';
+
+/** A notebook entry as the stored text holds it (written out here, apart from the app's types). */
+export interface StoredEntry {
+  num: number;
+  wordtype: string;
+  questype: number;
+  headchar: string;
+  word: string;
+  select0: string;
+  select1: string;
+  select2: string;
+  select3: string;
+  word4sort: string;
+  status: number;
+  time: number;
+}
 export const PREFIX = '/lexiwren/app/';
 /** The built app as a phone shell opens it: its page as a file:// URL. */
 export const FILE_URL = pathToFileURL(resolve(process.env.LEXIWREN_DIST ?? 'dist', 'index.html')).href;
@@ -144,20 +160,4 @@ export async function storedText(page: Page): Promise<string | null> {
 }
 
 /** A silent 8 kHz WAV of `ms`, to serve in place of a clip so that it plays for a known time. */
-export function silentWav(ms: number): Buffer {
-  const n = Math.round(8 * ms);
-  const b = Buffer.alloc(44 + n, 128);
-  b.write('RIFF', 0);
-  b.writeUInt32LE(36 + n, 4);
-  b.write('WAVEfmt ', 8);
-  b.writeUInt32LE(16, 16);
-  b.writeUInt16LE(1, 20);
-  b.writeUInt16LE(1, 22);
-  b.writeUInt32LE(8000, 24);
-  b.writeUInt32LE(8000, 28);
-  b.writeUInt16LE(1, 32);
-  b.writeUInt16LE(8, 34);
-  b.write('data', 36);
-  b.writeUInt32LE(n, 40);
-  return b;
-}
+export { silentWav } from '../../tools/silent-wav';

@@ -13,6 +13,7 @@ import {
   startApp,
   tap,
   type AppHarness,
+  type StoredEntry,
 } from './harness';
 
 let app: AppHarness;
@@ -29,20 +30,7 @@ const T1 = Date.UTC(2026, 2, 28, 14, 30);
 const T2 = Date.UTC(2026, 3, 3, 0, 5);
 const CLIP = silentWav(60);
 
-interface Entry {
-  num: number;
-  wordtype: string;
-  questype: number;
-  headchar: string;
-  word: string;
-  select0: string;
-  select1: string;
-  select2: string;
-  select3: string;
-  word4sort: string;
-  status: number;
-  time: number;
-}
+type Entry = StoredEntry;
 
 /** The word bank's records, as the stored entries copy them. */
 const BANK = {

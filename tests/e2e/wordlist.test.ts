@@ -11,6 +11,7 @@ import {
   storedText,
   tap,
   type AppHarness,
+  type StoredEntry,
 } from './harness';
 
 let app: AppHarness;
@@ -28,21 +29,7 @@ const T2 = Date.UTC(2026, 3, 3, 0, 5);
 const T1 = Date.UTC(2026, 2, 28, 14, 30); // 2026/3/28 23:30
 const T0 = Date.UTC(2026, 0, 9, 22, 0); // 2026/1/10 07:00
 
-/** A notebook entry as the stored text holds it (written out here, apart from the app's types). */
-interface Entry {
-  num: number;
-  wordtype: string;
-  questype: number;
-  headchar: string;
-  word: string;
-  select0: string;
-  select1: string;
-  select2: string;
-  select3: string;
-  word4sort: string;
-  status: number;
-  time: number;
-}
+type Entry = StoredEntry;
 
 function entry(
   wordtype: string,

@@ -28,6 +28,7 @@ import {
   type NotebookList,
   type Words,
 } from './model';
+import { silentWav } from '../silent-wav';
 
 export const STORAGE_KEY = 'zelkanLexiwren';
 const PAGE_SCRIPT = readFileSync(fileURLToPath(new URL('./page.js', import.meta.url)), 'utf8');
@@ -76,24 +77,7 @@ function hash(...parts: (string | number)[]): number {
   return (h >>> 0) / 4294967296;
 }
 
-/** A silent WAV of `ms`, served for every clip so that a sequence takes a known, short time. */
-function silentWav(ms: number): Buffer {
-  const n = Math.round(8 * ms);
-  const b = Buffer.alloc(44 + n, 128);
-  b.write('RIFF', 0);
-  b.writeUInt32LE(36 + n, 4);
-  b.write('WAVEfmt ', 8);
-  b.writeUInt32LE(16, 16);
-  b.writeUInt16LE(1, 20);
-  b.writeUInt16LE(1, 22);
-  b.writeUInt32LE(8000, 24);
-  b.writeUInt32LE(8000, 28);
-  b.writeUInt16LE(1, 32);
-  b.writeUInt16LE(8, 34);
-  b.write('data', 36);
-  b.writeUInt32LE(n, 40);
-  return b;
-}
+/** Every clip is served as a short silence, so that a sequence takes a known, short time. */
 const CLIP = silentWav(40);
 
 interface Control {
