@@ -15,6 +15,7 @@ export default tseslint.config(
         fetch: 'readonly',
         Response: 'readonly',
         Headers: 'readonly',
+        crypto: 'readonly',
         BUILD: 'readonly',
       },
     },

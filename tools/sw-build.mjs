@@ -1,9 +1,9 @@
 // After `vite build`: write dist/sw.js, the service worker that keeps the app for offline use. It is
 // tools/sw-worker.js with this build's file list in front: the app shell (the page, its code and
 // styles, the manifest and icons), stored when the worker installs, and the typeface, pictures and
-// clips, stored file by file afterwards, each under a hash of its content. The version, a hash of all
-// of it, names the shell's cache, so a new build gets a new worker, which the app takes up at a safe
-// moment (never mid-quiz).
+// clips, stored file by file afterwards. Every file carries a hash of its content, by which the
+// worker checks what it stores and serves. The version, a hash of all of it, names the shell's
+// cache, so a new build gets a new worker, which the app takes up at a safe moment (never mid-quiz).
 import { createHash } from 'node:crypto';
 import { readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import { join, relative, sep } from 'node:path';
@@ -33,8 +33,7 @@ for (const path of paths) {
   const body = readFileSync(join(dist, path));
   const hash = createHash('sha256').update(body).digest('hex').slice(0, 16);
   whole.update(path).update(hash);
-  if (rank(path) < 0) shell.push({ path, size: body.length });
-  else files.push({ path, hash, size: body.length });
+  (rank(path) < 0 ? shell : files).push({ path, hash, size: body.length });
 }
 const version = whole.digest('hex').slice(0, 12);
 

@@ -1,12 +1,17 @@
 // The service worker's code. The build puts `const BUILD = { version, shell, files }` in front of it:
-// `shell` lists the paths of the app shell with their sizes, `files` the clips, pictures and typeface
-// files with a hash of their content and their size.
+// `shell` lists the paths of the app shell, `files` the clips, pictures and typeface files, each with
+// a hash of its content and its size.
 //
 // Installing stores the shell (a handful of files): the new version can start without the network.
 // Everything else is stored afterwards, file by file, whenever a page asks (each start of the app):
 // a file whose request fails is tried again after the others, so one bad request delays only that
 // file, and what is still missing after a few tries is asked for again on the next start. Stored
 // files are kept by content, so a new version fetches only the files that changed.
+//
+// Nothing is stored or served unless its content hash is this build's: a file the page has just
+// loaded is taken from the browser's HTTP cache when it is the right one (no second download), a
+// deploy that lands meanwhile is refused rather than mixed in, and a stored copy that no longer
+// matches is fetched again and replaced before it is served.
 
 const SHELL_CACHE = `lexiwren-shell-${BUILD.version}`;
 const FILE_CACHE = 'lexiwren-files';
@@ -21,32 +26,78 @@ const urlOf = (path) => new URL(path, scopeUrl).href;
 /** The cache key of a file: its URL with the hash of its content. */
 const fileKey = (f) => `${urlOf(f.path)}?v=${f.hash}`;
 
-/** What this worker answers: path inside the scope → where the stored copy is. */
+/** What this worker answers: path inside the scope → the file and where its stored copy is. */
 const ENTRIES = new Map();
-for (const s of BUILD.shell) ENTRIES.set(s.path, { cache: SHELL_CACHE, key: urlOf(s.path) });
-for (const f of BUILD.files) ENTRIES.set(f.path, { cache: FILE_CACHE, key: fileKey(f) });
+for (const s of BUILD.shell) ENTRIES.set(s.path, { ...s, cache: SHELL_CACHE, key: urlOf(s.path) });
+for (const f of BUILD.files) ENTRIES.set(f.path, { ...f, cache: FILE_CACHE, key: fileKey(f) });
 
 const sleep = (ms) => new Promise((ok) => setTimeout(ok, ms));
 
-/**
- * Fetch a file past the browser's HTTP cache and check that it is the file of this build (by its
- * size); a wrong or failed answer rejects.
- */
-async function fetchChecked(path, size) {
-  const res = await fetch(urlOf(path), { cache: 'no-cache' });
-  if (!res.ok) throw new Error(`${path}: ${res.status}`);
-  const body = await res.blob();
-  if (body.size !== size) throw new Error(`${path}: ${body.size} bytes, not ${size}`);
+/** The hash the build gives a file: the first 16 hex digits of the SHA-256 of its bytes. */
+async function hashOf(blob) {
+  const digest = new Uint8Array(await crypto.subtle.digest('SHA-256', await blob.arrayBuffer()));
+  let hex = '';
+  for (let i = 0; i < 8; i++) hex += digest[i].toString(16).padStart(2, '0');
+  return hex;
+}
+
+/** Whether these bytes are the file of this build: its size, then the hash of its content. */
+async function isThisBuilds(blob, file) {
+  return blob.size === file.size && (await hashOf(blob)) === file.hash;
+}
+
+/** A response to store: the checked bytes with their type. */
+function storable(res, body) {
   const headers = new Headers();
   headers.set('Content-Type', res.headers.get('Content-Type') || 'application/octet-stream');
   headers.set('Content-Length', String(body.size));
   return new Response(body, { status: 200, headers });
 }
 
-async function withTries(path, size) {
+/** The URLs a page may have loaded a file by: the page is also its folder's own URL. */
+const loadedAs = (file) => (file.path === 'index.html' ? [urlOf(''), urlOf(file.path)] : [urlOf(file.path)]);
+
+/**
+ * The copy that the browser's HTTP cache already holds, when it is this build's file: what the page
+ * has just loaded is stored without a second download. Null when there is none (nothing is asked
+ * of the network here).
+ */
+async function fromBrowser(file) {
+  for (const url of loadedAs(file)) {
+    try {
+      const res = await fetch(url, { cache: 'only-if-cached', mode: 'same-origin' });
+      if (!res.ok) continue;
+      const body = await res.blob();
+      if (await isThisBuilds(body, file)) return storable(res, body);
+    } catch {
+      // not held
+    }
+  }
+  return null;
+}
+
+/**
+ * Fetch a file from the network, past the browser's HTTP cache, and check that it is the file of
+ * this build (by its content hash): a failed request or another build's file (a deploy that landed
+ * meanwhile, a cut-short answer) rejects, and nothing of it is stored.
+ */
+async function fromNetwork(file) {
+  const res = await fetch(urlOf(file.path), { cache: 'reload' });
+  if (!res.ok) throw new Error(`${file.path}: ${res.status}`);
+  const body = await res.blob();
+  if (!(await isThisBuilds(body, file))) throw new Error(`${file.path}: not this build's file`);
+  return storable(res, body);
+}
+
+/** A file for the store: on a first try the browser's copy when it is the right one, else the network's. */
+async function fetchChecked(file, first) {
+  return (first && (await fromBrowser(file))) || fromNetwork(file);
+}
+
+async function withTries(file) {
   for (let n = 1; ; n++) {
     try {
-      return await fetchChecked(path, size);
+      return await fetchChecked(file, n === 1);
     } catch (e) {
       if (n >= TRIES) throw e;
       await sleep(RETRY_MS[n - 1] ?? 3000);
@@ -61,7 +112,7 @@ self.addEventListener('install', (event) => {
       // Each file with its own tries; the install fails only if a shell file cannot be had at all,
       // and then the browser installs this version again on the next start.
       await Promise.all(
-        BUILD.shell.map(async (s) => cache.put(urlOf(s.path), await withTries(s.path, s.size))),
+        BUILD.shell.map(async (s) => cache.put(urlOf(s.path), await withTries(ENTRIES.get(s.path)))),
       );
     })(),
   );
@@ -82,14 +133,18 @@ self.addEventListener('activate', (event) => {
   );
 });
 
-// Media elements ask for byte ranges: answer them from the stored file as a partial response.
-async function ranged(request, hit) {
+/** Answer from the stored bytes; media elements ask for byte ranges, answered as a partial response. */
+function respond(request, type, body) {
   const m = /^bytes=(\d*)-(\d*)$/.exec(request.headers.get('range') || '');
-  if (!m) return hit;
+  if (!m) {
+    return new Response(body, {
+      status: 200,
+      headers: { 'Content-Type': type, 'Content-Length': String(body.size) },
+    });
+  }
   // A slice of the stored blob, not a copy in the worker's memory: the browser reads it from the
   // store itself, so a media element that stops reading half-way leaves no work in this worker
   // (which would hold back a new version's take-over).
-  const body = await hit.blob();
   const start = m[1] === '' ? Math.max(0, body.size - Number(m[2])) : Number(m[1]);
   const end = m[1] !== '' && m[2] !== '' ? Math.min(Number(m[2]), body.size - 1) : body.size - 1;
   if (start > end || start >= body.size) {
@@ -98,16 +153,43 @@ async function ranged(request, hit) {
   return new Response(body.slice(start, end + 1), {
     status: 206,
     headers: {
-      'Content-Type': hit.headers.get('Content-Type') || 'application/octet-stream',
+      'Content-Type': type,
       'Content-Range': `bytes ${start}-${end}/${body.size}`,
       'Content-Length': String(end - start + 1),
     },
   });
 }
 
+/** The stored copy of a file if it is whole (its content hash checked every time it is served). */
+async function wholeCopy(cache, entry) {
+  try {
+    const hit = await cache.match(entry.key);
+    if (!hit) return null;
+    const body = await hit.blob();
+    if (await isThisBuilds(body, entry)) return { type: hit.headers.get('Content-Type'), body };
+    return { damaged: true };
+  } catch {
+    // A copy that cannot be read is as good as damaged.
+    return { damaged: true };
+  }
+}
+
 async function answer(request, entry) {
-  const hit = await (await caches.open(entry.cache)).match(entry.key);
-  if (hit) return request.headers.has('range') ? ranged(request, hit) : hit;
+  const cache = await caches.open(entry.cache);
+  const copy = await wholeCopy(cache, entry);
+  if (copy?.body) return respond(request, copy.type || 'application/octet-stream', copy.body);
+  if (copy?.damaged) {
+    // A damaged copy is never served: the network's copy is checked and stored in its place.
+    try {
+      const res = await fromNetwork(entry);
+      const body = await res.clone().blob();
+      await cache.put(entry.key, res);
+      return respond(request, res.headers.get('Content-Type'), body);
+    } catch {
+      // Dropped, so that the next round stores it again; meanwhile the network answers, if it can.
+      await cache.delete(entry.key).catch(() => false);
+    }
+  }
   try {
     return await fetch(request);
   } catch (e) {
@@ -140,10 +222,13 @@ function tell(message) {
 }
 
 async function storeFiles() {
-  const cache = await caches.open(FILE_CACHE);
-  const have = new Set((await cache.keys()).map((r) => r.url));
-  const total = BUILD.files.reduce((n, f) => n + f.size, 0);
-  const queue = BUILD.files.filter((f) => !have.has(fileKey(f))).map((f) => ({ f, tries: 0, notBefore: 0 }));
+  const shell = await caches.open(SHELL_CACHE);
+  const files = await caches.open(FILE_CACHE);
+  const have = new Set([...(await shell.keys()), ...(await files.keys())].map((r) => r.url));
+  // The shell too: a shell file found damaged and dropped is stored again here.
+  const all = [...ENTRIES.values()];
+  const total = all.reduce((n, f) => n + f.size, 0);
+  const queue = all.filter((f) => !have.has(f.key)).map((f) => ({ f, tries: 0, notBefore: 0 }));
   let done = total - queue.reduce((n, q) => n + q.f.size, 0);
   let missing = 0;
   tell({ type: 'progress', done, total });
@@ -152,8 +237,8 @@ async function storeFiles() {
       const wait = q.notBefore - Date.now();
       if (wait > 0) await sleep(wait);
       try {
-        const res = await fetchChecked(q.f.path, q.f.size);
-        await cache.put(fileKey(q.f), res);
+        const res = await fetchChecked(q.f, q.tries === 0);
+        await (q.f.cache === SHELL_CACHE ? shell : files).put(q.f.key, res);
         done += q.f.size;
         tell({ type: 'progress', done, total });
       } catch {
@@ -179,7 +264,7 @@ self.addEventListener('message', (event) => {
     }
     if (!round) {
       round = storeFiles()
-        .catch(() => tell({ type: 'done', done: 0, total: 0, missing: BUILD.files.length }))
+        .catch(() => tell({ type: 'done', done: 0, total: 0, missing: ENTRIES.size }))
         .finally(() => {
           round = null;
           listeners.clear();

@@ -2,12 +2,13 @@
 // costs only that file, the app runs a whole quiz with the network gone, the next start fetches what is
 // missing, and a new build is taken up only at a safe moment.
 import { execFileSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, type Page } from 'playwright-core';
+import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 // @ts-expect-error plain JavaScript module without type declarations
 import { createStaticServer } from '../../tools/static-server.mjs';
@@ -19,6 +20,7 @@ const DIST = process.env.LEXIWREN_DIST ?? 'dist';
 
 interface BuildList {
   version: string;
+  shell: { path: string; size: number }[];
   files: { path: string; hash: string; size: number }[];
 }
 function buildList(dir: string): BuildList {
@@ -29,8 +31,14 @@ function buildList(dir: string): BuildList {
 
 /** The server: the built app, or a newer build of it; refusing chosen clips, or the whole network. */
 const site = {
-  serve: 'old' as 'old' | 'new',
+  serve: 'old' as 'old' | 'new' | 'code',
+  /** A deploy of this build right after the worker's script has been fetched (while it installs). */
+  deployOnWorker: null as 'code' | null,
+  /** The page sent as not to be kept by the browser's HTTP cache. */
+  pageNoStore: false,
   down: false,
+  /** Every request that reached the server: path under the app and its range, if any. */
+  log: [] as { path: string; range: boolean }[],
   failing: new Set<string>(),
   /** Clips answered with only half their bytes, as a broken connection or a half-written file. */
   truncated: new Set<string>(),
@@ -39,8 +47,12 @@ const site = {
 let server: Server;
 let app: AppHarness;
 let newDir: string;
+let codeDir: string;
 const OLD = buildList(DIST);
 let NEW: BuildList;
+/** The app script's name in the built page, and in the code-only build. */
+const SCRIPT = /assets\/index-[\w-]{8}\.js/.exec(readFileSync(join(DIST, 'index.html'), 'utf8'))?.[0] ?? '';
+const CODE_SCRIPT = 'assets/index-codeOnly.js';
 
 beforeAll(async () => {
   // The next build: another page and one clip changed, with its own worker.
@@ -55,13 +67,43 @@ beforeAll(async () => {
   execFileSync('node', ['tools/sw-build.mjs', newDir]);
   NEW = buildList(newDir);
 
+  // A code-only build deployed over the old one, as a host does: a new script beside the old files
+  // and the page naming it; the page keeps its size to the byte.
+  codeDir = mkdtempSync(join(tmpdir(), 'lexiwren-code-'));
+  cpSync(DIST, codeDir, { recursive: true });
+  expect(SCRIPT.length).toBe(CODE_SCRIPT.length);
+  writeFileSync(
+    join(codeDir, CODE_SCRIPT),
+    `document.documentElement.dataset.build = 'code';\n${readFileSync(join(DIST, SCRIPT), 'utf8')}`,
+  );
+  writeFileSync(join(codeDir, 'index.html'), page.replace(SCRIPT, CODE_SCRIPT));
+  expect(readFileSync(join(codeDir, 'index.html')).length).toBe(
+    readFileSync(join(DIST, 'index.html')).length,
+  );
+  execFileSync('node', ['tools/sw-build.mjs', codeDir]);
+
   const builds = {
     old: createStaticServer(DIST, PREFIX) as Server,
     new: createStaticServer(newDir, PREFIX) as Server,
+    code: createStaticServer(codeDir, PREFIX) as Server,
   };
+  const dirs = { old: DIST, new: newDir, code: codeDir };
   server = createServer((req, res) => {
     if (site.down) {
       req.socket.destroy();
+      return;
+    }
+    const path = new URL(req.url ?? '/', 'http://x').pathname.slice(PREFIX.length) || 'index.html';
+    site.log.push({ path, range: req.headers.range !== undefined });
+    if (path === 'sw.js' && site.deployOnWorker) {
+      const next = site.deployOnWorker;
+      site.deployOnWorker = null;
+      res.on('finish', () => (site.serve = next));
+    }
+    if (path === 'index.html' && site.pageNoStore) {
+      res
+        .writeHead(200, { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-store' })
+        .end(readFileSync(join(dirs[site.serve], 'index.html')));
       return;
     }
     const clip = /\/data\/([^/]+)\.mp3$/.exec(req.url ?? '')?.[1];
@@ -92,9 +134,13 @@ beforeAll(async () => {
 afterAll(async () => {
   await app?.close();
   if (newDir) rmSync(newDir, { recursive: true, force: true });
+  if (codeDir) rmSync(codeDir, { recursive: true, force: true });
 });
 beforeEach(() => {
   site.serve = 'old';
+  site.deployOnWorker = null;
+  site.pageNoStore = false;
+  site.log = [];
   site.down = false;
   site.failing.clear();
   site.truncated.clear();
@@ -318,6 +364,206 @@ describe('offline from the first visit', () => {
     const files = await storedFiles(page);
     expect(files).not.toContain(keyOf(a001(OLD)));
     expect(files.length).toBe(NEW.files.length);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});
+
+const distHash = (path: string): string =>
+  createHash('sha256')
+    .update(readFileSync(join(DIST, path)))
+    .digest('hex');
+
+/** Where the worker keeps a file: the shell's cache (named by version) or the files' cache, by key. */
+async function storedHash(page: Page, path: string): Promise<string | null> {
+  return page.evaluate(async (path) => {
+    for (const name of await caches.keys()) {
+      if (!name.startsWith('lexiwren-')) continue;
+      const cache = await caches.open(name);
+      for (const req of await cache.keys()) {
+        const u = new URL(req.url);
+        if (!u.pathname.endsWith(`/app/${path}`)) continue;
+        const res = await cache.match(req);
+        const digest = await crypto.subtle.digest('SHA-256', await res!.arrayBuffer());
+        return [...new Uint8Array(digest)].map((b) => b.toString(16).padStart(2, '0')).join('');
+      }
+    }
+    return null;
+  }, path);
+}
+
+/** Overwrite the stored copy of a file with bytes of the same size, as a damaged store holds. */
+async function damage(page: Page, path: string, bytes: 'script' | 'zeros'): Promise<void> {
+  await page.evaluate(
+    async ({ path, bytes }) => {
+      for (const name of await caches.keys()) {
+        if (!name.startsWith('lexiwren-')) continue;
+        const cache = await caches.open(name);
+        for (const req of await cache.keys()) {
+          if (!new URL(req.url).pathname.endsWith(`/app/${path}`)) continue;
+          const res = (await cache.match(req))!;
+          const size = (await res.clone().arrayBuffer()).byteLength;
+          const body = new Uint8Array(size);
+          if (bytes === 'script') body.set(new TextEncoder().encode('throw new Error("damaged");'));
+          body.fill(bytes === 'script' ? 0x20 : 0, bytes === 'script' ? 27 : 0);
+          await cache.put(req, new Response(body, { headers: res.headers }));
+          return;
+        }
+      }
+      throw new Error(`${path} is not stored`);
+    },
+    { path, bytes },
+  );
+}
+
+/** Whether a clip plays from where the page is, through the worker. */
+const clipPlays = (page: Page, clip: string): Promise<string> =>
+  page.evaluate(
+    (clip) =>
+      new Promise<string>((ok) => {
+        const audio = new Audio(`data/${clip}.mp3`);
+        audio.addEventListener('playing', () => ok('playing'));
+        audio.addEventListener('error', () => ok('error'));
+        void audio.play().catch(() => undefined);
+      }),
+    clip,
+  );
+
+async function goOffline(page: Page, offline: boolean): Promise<void> {
+  site.down = offline;
+  await page.context().setOffline(offline);
+}
+
+/** The first visit until every file is stored, then a start that the worker serves. */
+async function storedAndControlled(): Promise<{ page: Page; context: BrowserContext; errors: string[] }> {
+  const phone = await openPhone(app, { serviceWorkers: true });
+  await until(
+    'every file stored',
+    async () => (await storedFiles(phone.page)).length === OLD.files.length,
+    60_000,
+  );
+  await phone.page.reload();
+  await onScreen(phone.page, 'top');
+  expect(await phone.page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+  return phone;
+}
+
+describe('what the worker stores is the build it belongs to', () => {
+  it('a first visit downloads each file once: the worker takes what the page loaded from the browser', async () => {
+    const { page, context, errors } = await openPhone(app, { serviceWorkers: true });
+    await until(
+      'every file stored',
+      async () => (await storedFiles(page)).length === OLD.files.length,
+      60_000,
+    );
+    await until('the shell stored', () =>
+      page.evaluate(async () => (await caches.keys()).some((n) => n.startsWith('lexiwren-shell-'))),
+    );
+    const asked = new Map<string, number>();
+    for (const r of site.log) asked.set(r.path, (asked.get(r.path) ?? 0) + 1);
+    const twice = [...asked].filter(([, n]) => n > 1).map(([p, n]) => `${p} ×${n}`);
+    expect(twice).toEqual([]);
+    // Each file of the build was asked for, and the page's own files by the page.
+    for (const f of [...OLD.shell, ...OLD.files]) expect(asked.get(f.path), f.path).toBe(1);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it.each([
+    { kept: true, what: 'the page the browser holds is stored; offline the build that was running starts' },
+    {
+      kept: false,
+      what: 'the install is refused; the next start takes the new build, which then starts offline',
+    },
+  ])('a code-only deploy lands while the worker installs: $what', async ({ kept }) => {
+    site.pageNoStore = !kept;
+    site.deployOnWorker = 'code';
+    const { page, context, errors } = await openPhone(app, { serviceWorkers: true });
+    // How the install ended.
+    const outcome = await page.evaluate(
+      () =>
+        new Promise<string>((ok) => {
+          void navigator.serviceWorker.getRegistration().then(function watch(reg) {
+            const worker = reg?.installing ?? reg?.waiting ?? reg?.active;
+            if (!worker) {
+              setTimeout(() => void navigator.serviceWorker.getRegistration().then(watch), 50);
+              return;
+            }
+            const check = (): void => {
+              if (worker.state === 'activated' || worker.state === 'redundant') ok(worker.state);
+            };
+            worker.addEventListener('statechange', check);
+            check();
+          });
+        }),
+    );
+    expect(site.serve).toBe('code');
+    if (kept) {
+      expect(outcome).toBe('activated');
+      expect(await storedHash(page, 'index.html')).toBe(distHash('index.html'));
+    } else {
+      // Nothing of a build that is not the worker's own is kept as if it were.
+      expect(outcome).toBe('redundant');
+      await page.reload();
+      await onScreen(page, 'top');
+      expect(await page.evaluate(() => document.documentElement.dataset.build)).toBe('code');
+      await page.evaluate(() => navigator.serviceWorker.ready);
+      await until('the new shell stored', async () => (await storedHash(page, CODE_SCRIPT)) !== null);
+    }
+    await goOffline(page, true);
+    await page.reload();
+    await onScreen(page, 'top');
+    expect(await page.evaluate(() => document.documentElement.dataset.build ?? 'old')).toBe(
+      kept ? 'old' : 'code',
+    );
+    await tap(page, '[data-cmd="jump-questlist0"]');
+    await onScreen(page, 'questlist0');
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it.each([
+    { path: SCRIPT, bytes: 'script' as const },
+    { path: 'index.html', bytes: 'zeros' as const },
+    { path: 'data/a001.mp3', bytes: 'zeros' as const },
+  ])(
+    'a damaged stored copy of $path (same size) is not served: online it is fetched and stored again',
+    async ({ path, bytes }) => {
+      const { page, context, errors } = await storedAndControlled();
+      await damage(page, path, bytes);
+      expect(await storedHash(page, path)).not.toBe(distHash(path));
+      site.log = [];
+      await page.reload();
+      await onScreen(page, 'top');
+      if (path.endsWith('.mp3')) expect(await clipPlays(page, 'a001')).toBe('playing');
+      await until(
+        'the whole copy stored again',
+        async () => (await storedHash(page, path)) === distHash(path),
+      );
+      expect(site.log.filter((r) => r.path === path).length).toBe(1);
+      // And so the app (and the clip) work offline again.
+      await goOffline(page, true);
+      await page.reload();
+      await onScreen(page, 'top');
+      if (path.endsWith('.mp3')) expect(await clipPlays(page, 'a001')).toBe('playing');
+      expect(errors).toEqual([]);
+      await context.close();
+    },
+  );
+
+  it('a damaged clip met offline stays silent rather than broken, and the next start online stores it again', async () => {
+    const { page, context, errors } = await storedAndControlled();
+    await damage(page, 'data/a002.mp3', 'zeros');
+    await goOffline(page, true);
+    expect(await clipPlays(page, 'a002')).toBe('error');
+    await goOffline(page, false);
+    await page.reload();
+    await onScreen(page, 'top');
+    await until(
+      'the whole clip stored again',
+      async () => (await storedHash(page, 'data/a002.mp3')) === distHash('data/a002.mp3'),
+    );
+    expect(await clipPlays(page, 'a002')).toBe('playing');
     expect(errors).toEqual([]);
     await context.close();
   });
