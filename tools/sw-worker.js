@@ -180,15 +180,14 @@ async function answer(request, entry) {
   if (copy?.body) return respond(request, copy.type || 'application/octet-stream', copy.body);
   if (copy?.damaged) {
     // A damaged copy is never served: the network's copy is checked and stored in its place.
-    try {
-      const res = await fromNetwork(entry);
+    const res = await fromNetwork(entry).catch(() => null);
+    if (res) {
       const body = await res.clone().blob();
-      await cache.put(entry.key, res);
+      await cache.put(entry.key, res).catch(() => cache.delete(entry.key).catch(() => false));
       return respond(request, res.headers.get('Content-Type'), body);
-    } catch {
-      // Dropped, so that the next round stores it again; meanwhile the network answers, if it can.
-      await cache.delete(entry.key).catch(() => false);
     }
+    // Dropped, so that the next round stores it again; meanwhile the network answers, if it can.
+    await cache.delete(entry.key).catch(() => false);
   }
   try {
     return await fetch(request);
@@ -208,7 +207,8 @@ self.addEventListener('fetch', (event) => {
   if (path === '') path = 'index.html';
   const entry = ENTRIES.get(path);
   // Not a file of this build: left to the network.
-  if (entry) event.respondWith(answer(request, entry));
+  // A store that cannot be read at all leaves the request to the network.
+  if (entry) event.respondWith(answer(request, entry).catch(() => fetch(request)));
 });
 
 // Storing the files. One round at a time; a page that asks while a round runs joins it.

@@ -1,5 +1,7 @@
 // The built app under its Content-Security-Policy, served and opened from file:// as a phone shell
 // opens it: nothing it needs is refused, and what the policy forbids is refused.
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { FILE_URL, onScreen, openPhone, startApp, storedText, tap, type AppHarness } from './harness';
@@ -142,7 +144,8 @@ describe('the content security policy', () => {
       };
     });
     expect(outcome).toEqual({ ran: false, hidden: false, loaded: false });
-    expect((await refused(page)).map((r) => r.split(' ')[0]).sort()).toEqual([
+    // Served, the policy comes twice (as the server's header and in the page), and each refuses.
+    expect([...new Set((await refused(page)).map((r) => r.split(' ')[0]))].sort()).toEqual([
       'img-src',
       'script-src-elem',
       'style-src-elem',
@@ -153,5 +156,27 @@ describe('the content security policy', () => {
     expect(csp).not.toContain('unsafe-');
     expect(/script-src ([^;]*)/.exec(csp)?.[1]).toBe("'self'");
     await context.close();
+  });
+
+  it('served, the app refuses to be framed by another site', async () => {
+    // Another site on this machine, whose page frames the app.
+    const other = createServer((_req, res) =>
+      res
+        .writeHead(200, { 'Content-Type': 'text/html' })
+        .end(`<iframe src="${app.url}" width="390" height="600"></iframe>`),
+    );
+    await new Promise<void>((ok) => other.listen(0, '127.0.0.1', ok));
+    const { page, context } = await openPhone(app);
+    try {
+      await page.goto(`http://localhost:${(other.address() as AddressInfo).port}/`);
+      const frame = await (await page.waitForSelector('iframe')).contentFrame();
+      expect(frame?.url()).not.toBe(app.url);
+      expect(await frame?.evaluate(() => document.getElementById('top') !== null).catch(() => false)).toBe(
+        false,
+      );
+    } finally {
+      await context.close();
+      await new Promise((ok) => other.close(ok));
+    }
   });
 });
