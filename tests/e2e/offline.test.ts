@@ -1,6 +1,8 @@
 // Offline use from the first visit: the service worker stores the app file by file, a failed request
 // costs only that file, the app runs a whole quiz with the network gone, the next start fetches what is
-// missing, and a new build is taken up only at a safe moment.
+// missing, and a new build is taken up only at a safe moment. What is stored is checked by its content
+// hash: the page's own files are not downloaded twice, a deploy landing mid-install is not mixed in,
+// and a damaged stored copy is replaced rather than served.
 import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -38,7 +40,7 @@ const site = {
   pageNoStore: false,
   down: false,
   /** Every request that reached the server: path under the app and its range, if any. */
-  log: [] as { path: string; range: boolean }[],
+  log: [] as { path: string; range: boolean; status?: number }[],
   failing: new Set<string>(),
   /** Clips answered with only half their bytes, as a broken connection or a half-written file. */
   truncated: new Set<string>(),
@@ -94,7 +96,9 @@ beforeAll(async () => {
       return;
     }
     const path = new URL(req.url ?? '/', 'http://x').pathname.slice(PREFIX.length) || 'index.html';
-    site.log.push({ path, range: req.headers.range !== undefined });
+    const entry: (typeof site.log)[number] = { path, range: req.headers.range !== undefined };
+    site.log.push(entry);
+    res.on('finish', () => (entry.status = res.statusCode));
     if (path === 'sw.js' && site.deployOnWorker) {
       const next = site.deployOnWorker;
       site.deployOnWorker = null;
@@ -465,6 +469,19 @@ describe('what the worker stores is the build it belongs to', () => {
     expect(twice).toEqual([]);
     // Each file of the build was asked for, and the page's own files by the page.
     for (const f of [...OLD.shell, ...OLD.files]) expect(asked.get(f.path), f.path).toBe(1);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('without a worker, a later start asks only for the files without a hash in their name, each answered 304', async () => {
+    const { page, context, errors } = await openPhone(app);
+    site.log = [];
+    await page.goto(app.url);
+    await onScreen(page, 'top');
+    const again = site.log.filter((r) => !r.range);
+    expect(again.map((r) => r.path)).toContain('index.html');
+    expect(again.filter((r) => r.path.startsWith('assets/'))).toEqual([]);
+    for (const r of again) expect(r.status, r.path).toBe(304);
     expect(errors).toEqual([]);
     await context.close();
   });
