@@ -253,3 +253,74 @@ describe('the end command', () => {
     expect(log.slice(-1)).toEqual(['p2 play']);
   });
 });
+
+describe('a sequence with a shortest time', () => {
+  const held = (steps: Step[]): void => {
+    setSequence(['wrong', 'a001'], 'qnext', 1500);
+    playSound();
+    run(steps);
+  };
+
+  it.each<{ name: string; steps: Step[]; endsAfter: number }>([
+    {
+      name: 'both clips failing at once',
+      steps: [
+        ['error', 0],
+        ['error', 1],
+      ],
+      endsAfter: 1500,
+    },
+    {
+      name: 'clips that play for 0.4 s',
+      steps: [
+        ['wait', 200],
+        ['ended', 0],
+        ['wait', 200],
+        ['ended', 1],
+      ],
+      endsAfter: 1100,
+    },
+    { name: 'clips that never load', steps: [], endsAfter: 2 * 5000 },
+  ])('ends no sooner, under the lock, with $name', ({ steps, endsAfter }) => {
+    held(steps);
+    vi.advanceTimersByTime(endsAfter - 1);
+    expect(log).not.toContain('qnext (lock set)');
+    expect(actbtnLock).toBe(true);
+    vi.advanceTimersByTime(1);
+    expect(log.filter((l) => l.startsWith('qnext'))).toEqual(['qnext (lock set)']);
+    expect(actbtnLock).toBe(false);
+  });
+
+  it('goes on as ever when the clips take longer', () => {
+    held([
+      ['wait', 1000],
+      ['ended', 0],
+      ['wait', 900],
+    ]);
+    expect(log).not.toContain('qnext (lock set)');
+    run([['ended', 1]]);
+    expect(log).toContain('qnext (lock set)');
+    expect(actbtnLock).toBe(false);
+  });
+
+  it.each<[string, Step[]]>([
+    ['halted', [['stop']]],
+    ['replaced', [['start', ['a002'], '']]],
+  ])('runs no end command once %s while it waits', (_name, after) => {
+    held([['error', 0], ['error', 1], ...after, ['wait', 3000]]);
+    expect(log).not.toContain('qnext (lock set)');
+  });
+
+  it('holds only the sequence it was set for', () => {
+    held([
+      ['error', 0],
+      ['error', 1],
+      ['wait', 1500],
+    ]);
+    run([
+      ['start', ['a001'], ''],
+      ['error', 2],
+    ]);
+    expect(actbtnLock).toBe(false);
+  });
+});

@@ -25,11 +25,21 @@ let soundObj: ClipPlayer | undefined;
 let sequence = 0;
 let halted = false;
 let qnextHook: () => void = () => {};
+/** The shortest time from the start of the next sequence to its end command; see `setSequence`. */
+let holdMs = 0;
+/** When the current sequence may end at the earliest (ms since 1970), and whether its end waits for it. */
+let endNotBefore = 0;
+let waiting = false;
 
-/** Describe the next sequence; `playSound` starts it. */
-export function setSequence(clips: string[], cmd: SoundCmd): void {
+/**
+ * Describe the next sequence; `playSound` starts it. With `minMs`, the sequence ends no sooner than
+ * that long after its start, under the lock as ever: what shows while it plays (the answer's mark)
+ * stays on show for that long even when its clips fail or are cut short.
+ */
+export function setSequence(clips: string[], cmd: SoundCmd, minMs = 0): void {
   nowSound = clips;
   soundCmd = cmd;
+  holdMs = minMs;
 }
 
 export function setMotoSound(clip: string): void {
@@ -48,6 +58,8 @@ export function playSound(): void {
   sequence += 1;
   halted = false;
   nowSoundPosi = 0;
+  endNotBefore = Date.now() + holdMs;
+  waiting = false;
   soundObj = newPlayer();
   giveClip(soundObj, sequence, 0);
 }
@@ -70,6 +82,9 @@ export function resetSound(): void {
   sequence += 1;
   halted = false;
   qnextHook = () => {};
+  holdMs = 0;
+  endNotBefore = 0;
+  waiting = false;
 }
 
 function giveClip(player: ClipPlayer, seq: number, posi: number): void {
@@ -99,12 +114,30 @@ function giveClip(player: ClipPlayer, seq: number, posi: number): void {
 }
 
 function soundEnd(): void {
+  if (waiting) return;
   nowSoundPosi += 1;
   const next = nowSound[nowSoundPosi];
   if (next !== undefined && next !== '' && soundObj) {
     giveClip(soundObj, sequence, nowSoundPosi);
     return;
   }
+  const rest = endNotBefore - Date.now();
+  if (rest > 0) {
+    // The last clip is over before the sequence's shortest time: the end waits, the lock still set.
+    // A halt or a new start in the meantime drops it, as it drops a clip's notices.
+    waiting = true;
+    const seq = sequence;
+    setTimeout(() => {
+      if (seq !== sequence || halted) return;
+      waiting = false;
+      endSequence();
+    }, rest);
+    return;
+  }
+  endSequence();
+}
+
+function endSequence(): void {
   // The end command runs before the lock is cleared, and is cleared after it ran: exactly once.
   if (soundCmd === 'timeout') nowSound = [motoSound, ...nowSound.slice(1)];
   else if (soundCmd === 'qnext') qnextHook();

@@ -41,6 +41,8 @@ export const BLOCK_SIZE = 10;
 /** At most this many words are drawn for a notebook quiz. */
 export const NOTEBOOK_QUIZ_SIZE = 10;
 const INTRO_MS = 2000;
+/** The answer's mark and the right choice stay on show at least this long, heard or not. */
+export const FEEDBACK_MS = 1500;
 
 /** The ten records of the block that starts at word number `start`, or none when no record has it. */
 export function blockSet(records: readonly WordRecord[], start: number): WordRecord[] {
@@ -364,8 +366,9 @@ export function answer(right: boolean, chosen: Element | null = null): void {
   else chosen?.closest('.choice')?.classList.add('is-picked');
   const mark = byId(right ? 'mark-correct' : 'mark-wrong');
   if (mark) dropMark(mark);
-  announce(right ? '正解' : '不正解');
-  setSequence([right ? 'correct' : 'wrong', wordClip(nowWordType, q)], 'qnext');
+  if (right) announce('正解');
+  else announce('不正解。正解は', q.questype === 2 ? { text: q.select0, lang: 'en' } : q.select0);
+  setSequence([right ? 'correct' : 'wrong', wordClip(nowWordType, q)], 'qnext', FEEDBACK_MS);
   playSound();
   showCorrectChoice();
 }
