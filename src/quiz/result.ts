@@ -30,10 +30,10 @@ export interface CommentBand {
 export function commentBand(score: number): CommentBand {
   if (score === 100) return { first: 'やった！', second: '全問正解！', picture: 'images/result-dog1.png' };
   if (score >= 70)
-    return { first: 'いい調子！', second: '次も頑張ろう！', picture: 'images/result-dog2.png' };
+    return { first: 'いい調子！', second: '次もがんばろう！', picture: 'images/result-dog2.png' };
   if (score >= 30)
     return { first: '難しかったかな？', second: 'もう一度チャレンジだ！', picture: 'images/result-dog3.png' };
-  return { first: '残念...', second: 'もう一度チャレンジしてみよう！', picture: 'images/result-dog4.png' };
+  return { first: '残念…', second: 'もう一度チャレンジしてみよう！', picture: 'images/result-dog4.png' };
 }
 
 function resultLabel(): SafeHtml {

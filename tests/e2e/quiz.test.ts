@@ -23,6 +23,8 @@ function word(key: 'saijuyo' | 'juyo', num: number): WordRecord {
 }
 
 const STUB_CLIP = silentWav(250);
+/** The shortest time an answer's mark and the right choice stay on show. */
+const FEEDBACK_MS = 1500;
 
 let app: AppHarness;
 beforeAll(async () => {
@@ -190,6 +192,8 @@ async function questionShown(page: Page, n: number, of: number): Promise<void> {
 /** Answer the question on show, right or wrong, and wait for its sequence to end. */
 async function answerAndWait(page: Page, right: boolean, n: number, of: number): Promise<void> {
   await tap(page, `#answerlist [data-cmd="answer-${right ? 1 : 0}"]`);
+  // The page clock stands still: the answer's shortest time on show is run out by hand.
+  await page.clock.runFor(FEEDBACK_MS);
   if (n < of) await questionShown(page, n + 1, of);
   else await onScreen(page, 'result');
 }
@@ -265,6 +269,7 @@ describe('a block quiz', () => {
         expect(await visibleScreen(page)).toBe('quest');
         expect(await text(page, '#quest-count')).toBe('1/10');
         release();
+        await page.clock.runFor(FEEDBACK_MS);
         await questionShown(page, 2, 10);
         expect(await played(page)).toEqual(['correct', 'a001']);
         expect(await given(page)).toEqual(['correct', 'a001']);
@@ -280,7 +285,7 @@ describe('a block quiz', () => {
 
     await onScreen(page, 'result');
     expect(await text(page, '#result-score')).toBe('90点');
-    expect(await page.locator('#result-comment').innerText()).toBe('いい調子！\n次も頑張ろう！');
+    expect(await page.locator('#result-comment').innerText()).toBe('いい調子！\n次もがんばろう！');
     expect(await page.locator('#result-comment img').getAttribute('src')).toBe('images/result-dog2.png');
     expect(await text(page, '#result-label')).toBe('最重要語出るレベル（1～10）結果');
     expect(await page.locator('#result-label .red').innerText()).toBe('結果');
@@ -410,6 +415,7 @@ describe('what a wrong answer leaves to see', () => {
         expect(marks.filter((m) => m.picked).map((m) => m.text)).toEqual([picked]);
         expect(marks.filter((m) => m.right)).toHaveLength(1);
         release();
+        await page.clock.runFor(FEEDBACK_MS);
         await questionShown(page, 3, 10);
         // The next question starts unmarked.
         expect(await page.locator('#answerlist .is-picked').count()).toBe(0);
@@ -441,6 +447,43 @@ describe('what a wrong answer leaves to see', () => {
 });
 
 describe('clips that fail', () => {
+  it('with every clip failing, the mark, the right choice and its announcement stay 1.5 s, then the quiz goes on', async () => {
+    const { page, context, errors, breakClip } = await openQuizPhone();
+    for (const name of ['correct', 'wrong', ...Array.from({ length: 10 }, (_, i) => `a0${21 + i}`)])
+      breakClip(name, 'missing');
+    await toBlockList(page, 'saijuyo', 5);
+    await tap(page, '[data-cmd="quest-saijuyo-21"]');
+    await endIntro(page);
+    for (const [n, right] of [
+      [1, false],
+      [2, true],
+    ] as const) {
+      await tap(page, `#answerlist [data-cmd="answer-${right ? 1 : 0}"]`);
+      // Both clips have failed long before: what the answer shows is still there.
+      await until(
+        page,
+        'the word clip to be given',
+        (name) => (window as unknown as { __clips: { given: string[] } }).__clips.given.includes(name),
+        `a0${20 + n}`,
+      );
+      await new Promise((ok) => setTimeout(ok, 300));
+      await page.clock.runFor(FEEDBACK_MS - 1);
+      expect(await text(page, '#quest-count')).toBe(`${n}/10`);
+      expect(await isShown(page, right ? '#mark-correct' : '#mark-wrong')).toBe(true);
+      expect(await page.locator('#answerlist .choice-correct').getAttribute('class')).toContain('is-shown');
+      expect(await text(page, '#live')).toBe(
+        right ? '正解' : `不正解。正解は ${word('saijuyo', 20 + n).select0}`,
+      );
+      // Still under the lock: "中止" is refused.
+      await tap(page, '#quest-stop');
+      expect(await isShown(page, '#act-confirm')).toBe(false);
+      await page.clock.runFor(1);
+      await questionShown(page, n + 1, 10);
+    }
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
   it.each([
     ['is missing', 'missing'],
     ['cannot be decoded', 'undecodable'],
@@ -462,7 +505,7 @@ describe('clips that fail', () => {
         await page.clock.runFor(4900);
         expect(await text(page, '#quest-count')).toBe('1/10');
         await page.clock.runFor(100);
-      }
+      } else await page.clock.runFor(FEEDBACK_MS);
       await questionShown(page, 2, 10);
       expect(await played(page)).toEqual(['correct']);
       expect(await given(page)).toEqual(['correct', 'a021']);
