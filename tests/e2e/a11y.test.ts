@@ -141,10 +141,12 @@ describe('what a screen reader hears', () => {
       document.querySelector<HTMLElement>('#answerlist [data-cmd="answer-1"]')?.click();
       return document.getElementById('live')?.textContent?.trim() === '正解';
     });
+    await page.clock.runFor(1500);
     await page.waitForFunction(() => document.getElementById('quest-count')?.textContent === '2/2');
     await page.clock.runFor(500);
     await tap(page, '#answerlist [data-cmd="answer-0"]');
-    expect(await live(page)).toBe('不正解');
+    expect(await live(page)).toMatch(/^不正解。正解は \S/);
+    await page.clock.runFor(1500);
     await onScreen(page, 'result');
     expect(await live(page)).toBe('50点 難しかったかな？ もう一度チャレンジだ！');
     await context.close();
@@ -270,9 +272,11 @@ describe('reduced motion', () => {
     await tap(page, '#answerlist [data-cmd="answer-0"]');
     expect(await played(page, 'mark-wrong')).toEqual([fade]);
     expect(await played(page, 'correct-label')).toEqual([fade]);
+    await page.clock.runFor(1500);
     await page.waitForFunction(() => document.getElementById('quest-count')?.textContent === '2/2');
     await page.clock.runFor(500);
     await tap(page, '#answerlist [data-cmd="answer-0"]');
+    await page.clock.runFor(1500);
     await onScreen(page, 'result');
     expect(await played(page, 'result-score')).toEqual([fade]);
     expect(await played(page, 'result-comment')).toEqual([{ ...fade, delay: 1000 }]);

@@ -117,6 +117,8 @@ async function answer(page: Page, n: number, right: boolean): Promise<void> {
     want,
   );
   await tap(page, `#answerlist [data-cmd="answer-${right ? 1 : 0}"]`);
+  // The page clock stands still: the answer's 1.5 s on show is run out by hand.
+  await page.clock.runFor(1500);
 }
 
 /** A whole block quiz: the answers right or wrong as told, ending on the result screen. */

@@ -200,6 +200,8 @@ async function playQuiz(page: Page, start: string, answers: boolean[]): Promise<
       want,
     );
     await tap(page, `#answerlist [data-cmd="answer-${answers[i] ? 1 : 0}"]`);
+    // The page clock stands still: the answer's 1.5 s on show is run out by hand.
+    await page.clock.runFor(1500);
   }
   await until(page, 'the result', () => document.getElementById('result')?.hidden === false);
 }
@@ -419,6 +421,7 @@ describe('two tabs of one browser', () => {
     for (const n of ['1/2', '2/2']) {
       await until(b.page, n, (w) => document.getElementById('quest-count')?.textContent === w, n);
       await tap(b.page, '#answerlist [data-cmd="answer-0"]');
+      await b.page.clock.runFor(1500);
     }
     await until(b.page, 'the result', () => document.getElementById('result')?.hidden === false);
     const text = await stored(b.page);

@@ -195,9 +195,12 @@ export async function goTo(page: Page, stop: Stop): Promise<void> {
       await toQuiz();
       await endIntro();
       await tap(page, '#answerlist [data-cmd="answer-0"]');
+      // The answer stays on show 1.5 s of the page clock, which stands still unless run.
+      await page.clock.runFor(1500);
       await waitFor(page, () => document.getElementById('quest-count')?.textContent === '2/2');
       await page.clock.runFor(500);
       await tap(page, '#answerlist [data-cmd="answer-0"]');
+      await page.clock.runFor(1500);
       await onScreen(page, 'result');
       await page.clock.runFor(1500);
       break;
