@@ -7,7 +7,7 @@ import { html, raw, type SafeHtml } from '../html';
 import { getRandArr, zeroSup3 } from '../useful';
 import { WORDSDATA, type WordRecord } from '../words/wordbank';
 import { labelOfKey, prefixOfKey, type CategoryKey } from '../words/categories';
-import { starimg } from '../words/starimg';
+import { levelStars } from '../words/starimg';
 import { findRetryData } from '../record/notebook';
 import {
   QDATA,
@@ -32,7 +32,7 @@ import { registerCommand, registerRegion, registerScreen, type ViewOptions } fro
 import { closePopups, fillRegion, nowPage, popupOpen, popupOpen2, regionElement, view } from '../ui/view';
 import { installBrowserAudio } from '../platform/audio-element';
 import { registerResult } from './result';
-import { announce } from '../ui/announce';
+import { announce, speakerName } from '../ui/announce';
 import { phrased, setPhrased } from '../ui/phrases';
 import { move } from '../ui/motion';
 
@@ -146,7 +146,7 @@ function questLabel(): SafeHtml {
   const first = QDATA[0];
   const last = QDATA[QDATA.length - 1];
   if (retryMode === 1 || !first || !last) return catLabel(nowWordType);
-  return html`${catLabel(nowWordType)}<span class="title-level">出るレベル${starimg(nowLevel)}</span
+  return html`${catLabel(nowWordType)}<span class="title-level">${levelStars(nowLevel)}</span
     ><br /><span class="quest-range">（${first.num}～${last.num}）</span>`;
 }
 
@@ -227,7 +227,10 @@ export function qview(n: number): void {
   const grammar = q?.questype === 2;
   regionElement('answerlist')?.classList.toggle('is-large', grammar);
   const speaker = byId('quest-speaker');
-  if (speaker) speaker.hidden = grammar;
+  if (speaker) {
+    speaker.hidden = grammar;
+    if (q) speaker.setAttribute('aria-label', speakerName(q.word));
+  }
   byId('quest-prompt')?.classList.toggle('is-grammar', grammar);
   if (n === 0) intro();
   else countTimers(questTimeLimit);

@@ -1,12 +1,12 @@
 /** The result screen: the score of the finished quiz, its comment, and the one update of the learning record. */
 import { html, type SafeHtml } from '../html';
 import { labelOfKey } from '../words/categories';
-import { starimg } from '../words/starimg';
+import { levelStars } from '../words/starimg';
 import { updateUserdata } from '../record/notebook';
 import { QDATA, nowLevel, nowWordType, qResult, retryMode } from './state';
 import { registerRegion, registerScreen } from '../ui/registry';
 import { fillRegion, regionElement } from '../ui/view';
-import { announce } from '../ui/announce';
+import { announce, speakerName } from '../ui/announce';
 import { move } from '../ui/motion';
 import { phrased } from '../ui/phrases';
 
@@ -42,7 +42,7 @@ function resultLabel(): SafeHtml {
   const first = QDATA[0];
   const last = QDATA[QDATA.length - 1];
   if (retryMode === 1 || !first || !last) return html`${cat}${'\u3000'}結果`;
-  return html`${cat}<span class="title-level">出るレベル${starimg(nowLevel)}</span><br /><span
+  return html`${cat}<span class="title-level">${levelStars(nowLevel)}</span><br /><span
       class="quest-range"
       >（${first.num}～${last.num}）</span
     ><span class="red">結果</span>`;
@@ -65,7 +65,7 @@ function resultMissed(): SafeHtml {
             type="button"
             class="missed-speaker"
             data-cmd="sound2-${r.wordtype}-${r.num}"
-            aria-label="発音を聞く"
+            aria-label="${speakerName(type2 ? r.select0 : r.word)}"
           ></button>
           <span class="missed-en" lang="en">${type2 ? r.select0 : r.word}</span>
           <span class="missed-ja">${phrased(type2 ? r.word : r.select0)}</span>

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { WordRecord } from '../words/wordbank';
 import { joinRecords, onePerWord, replay } from './merge';
-import { readBackup } from './parse';
+import { readBackup, readChanges } from './parse';
 import { emptyUserData, type Change, type RetryEntry, type UserData } from './types';
 
 function word(num: number): WordRecord {
@@ -86,12 +86,50 @@ describe('a run’s changes made again on a record read later', () => {
       ],
       after: [[5, 2, 70]],
     },
+    {
+      name: 'a delete taken back puts the entry at its old place, as it was',
+      before: [
+        [9, 1, 10],
+        [4, 2, 5],
+        [3, 1, 2],
+      ],
+      changes: [
+        { kind: 'remove', key: 'saijuyo', num: 4 },
+        { kind: 'restore', key: 'saijuyo', entry: entry(4, 2, 5), at: 1 },
+      ],
+      after: [
+        [9, 1, 10],
+        [4, 2, 5],
+        [3, 1, 2],
+      ],
+    },
+    {
+      name: 'a restore onto a shorter list goes to its end; onto a list that holds the word again, nowhere',
+      before: [[9, 1, 10]],
+      changes: [
+        { kind: 'restore', key: 'saijuyo', entry: entry(4, 1, 5), at: 3 },
+        { kind: 'restore', key: 'saijuyo', entry: entry(9, 2, 1), at: 0 },
+      ],
+      after: [
+        [9, 1, 10],
+        [4, 1, 5],
+      ],
+    },
   ])('$name', ({ before, changes, after }) => {
     const base = record(before);
     const out = replay(base, changes);
     expect(rows(out.retry.saijuyo)).toEqual(after);
     // The record read is left as it was.
     expect(rows(base.retry.saijuyo)).toEqual(before);
+  });
+
+  it.each<[string, unknown, boolean]>([
+    ['a restore', { kind: 'restore', key: 'saijuyo', entry: entry(4, 2, 5), at: 1 }, true],
+    ['a restore without its place', { kind: 'restore', key: 'saijuyo', entry: entry(4, 2, 5) }, false],
+    ['a restore of no entry', { kind: 'restore', key: 'saijuyo', entry: { num: 4 }, at: 0 }, false],
+  ])('kept in the second store, %s is read back only when whole', (_name, change, whole) => {
+    const read = readChanges(JSON.parse(JSON.stringify([change])));
+    expect(read).toEqual(whole ? [change] : null);
   });
 
   it('a score replayed over a table that is shorter leaves nulls, not holes', () => {

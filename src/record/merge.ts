@@ -69,6 +69,13 @@ export function applyChange(data: UserData, c: Change): void {
       if (pos >= 0) list.splice(pos, 1);
       break;
     }
+    case 'restore': {
+      // A deleted entry taken back: at its old place, unless the word has been listed again since.
+      const list = data.retry[c.key];
+      if (list.some((e) => e.num === c.entry.num)) break;
+      list.splice(Math.min(Math.max(0, c.at), list.length), 0, clone(c.entry));
+      break;
+    }
     case 'join': {
       const j = joinRecords(data, c.record);
       data.retry = j.retry;

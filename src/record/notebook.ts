@@ -74,10 +74,33 @@ export function updateRetryStatus(wordId: string, ok: boolean): void {
   saveLSSoon();
 }
 
-/** Delete an entry, save, and 1000 ms later slide away every row of the word id. */
-export function removeRetry(wordId: string): void {
+/** A deleted entry as it was, and its place in its retry list: what an undo puts back. */
+export interface RemovedEntry {
+  key: CategoryKey;
+  entry: RetryEntry;
+  at: number;
+}
+
+/**
+ * Delete an entry, save, and 1000 ms later slide away every row of the word id. Returns the entry
+ * as it was, with its place, or null when the word id names no entry.
+ */
+export function removeRetry(wordId: string): RemovedEntry | null {
   const id = parseWordId(wordId);
-  if (id) recordChange({ kind: 'remove', key: id.key, num: id.num });
+  let removed: RemovedEntry | null = null;
+  if (id) {
+    const at = findRetryData(id.key, id.num, true);
+    const entry = USERDATA.retry[id.key][at];
+    if (entry) removed = { key: id.key, entry: { ...entry }, at };
+    recordChange({ kind: 'remove', key: id.key, num: id.num });
+  }
   saveLS();
   setTimeout(() => display.slideAway(wordId), 1000);
+  return removed;
+}
+
+/** Put a deleted entry back exactly as it was, at its old place, and save. */
+export function restoreRetry(removed: RemovedEntry): void {
+  recordChange({ kind: 'restore', key: removed.key, entry: removed.entry, at: removed.at });
+  saveLS();
 }

@@ -191,6 +191,10 @@ export function readChanges(v: unknown): Change[] | null {
       else if (c.status === 1 || c.status === 2)
         out.push({ kind: 'status', key: c.key, num: c.num, status: c.status });
       else return null;
+    } else if (c.kind === 'restore') {
+      const entry = readEntry(c.entry);
+      if (!isCategoryKey(c.key) || !entry || !isWholeNumber(c.at)) return null;
+      out.push({ kind: 'restore', key: c.key, entry, at: c.at });
     } else if (c.kind === 'join') {
       const record = readBackup(JSON.stringify(c.record ?? null));
       if (!record) return null;

@@ -35,4 +35,5 @@ export type Change =
   | { kind: 'quiz'; quiz: FinishedQuiz; time: number }
   | { kind: 'status'; key: CategoryKey; num: number; status: 1 | 2 }
   | { kind: 'remove'; key: CategoryKey; num: number }
+  | { kind: 'restore'; key: CategoryKey; entry: RetryEntry; at: number }
   | { kind: 'join'; record: UserData };

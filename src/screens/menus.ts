@@ -4,7 +4,7 @@ import { countRetry } from '../record/notebook';
 import { nowLevel, nowWordType, setNowLevel, setNowWordType, setRetryMode } from '../quiz/state';
 import { CATEGORIES, labelOfKey, type CategoryKey } from '../words/categories';
 import { blockStarts, categoryRange, indexData } from '../words/indexData';
-import { starimg } from '../words/starimg';
+import { levelStars } from '../words/starimg';
 import { registerRegion, registerScreen } from '../ui/registry';
 import { fillRegion, hideMascot } from '../ui/view';
 import { registerOfflineLine, topShown } from './offline-line';
@@ -33,7 +33,7 @@ function levelList(): SafeHtml {
         html`<li class="row-item" data-cat="${c.key}">
           <button type="button" class="row row-level" data-cmd="questlist2-${c.key}-${r.level}-0">
             <span class="badge badge-${c.key}">${c.label}</span>
-            <span class="row-text">出るレベル${starimg(r.level)}</span>
+            <span class="row-text">${levelStars(r.level)}</span>
           </button>
         </li>`,
     ),
@@ -81,7 +81,7 @@ function blockList(): SafeHtml {
 
 function blockTitle(): SafeHtml {
   if (nowWordType === '') return html``;
-  return html`${catLabel(nowWordType)}<span class="title-level">出るレベル${starimg(nowLevel)}</span>`;
+  return html`${catLabel(nowWordType)}<span class="title-level">${levelStars(nowLevel)}</span>`;
 }
 
 /** Refresh the two missed-word counts of the category menu in place. */

@@ -10,14 +10,23 @@
 import '../styles/wordlist.css';
 import { html, raw, type SafeHtml } from '../html';
 import { USERDATA, type RetryEntry } from '../record/store';
-import { setNotebookDisplay, updateRetryStatus } from '../record/notebook';
+import {
+  findRetryData,
+  parseWordId,
+  removeRetry,
+  restoreRetry,
+  setNotebookDisplay,
+  updateRetryStatus,
+  type RemovedEntry,
+} from '../record/notebook';
 import { zeroSup } from '../useful';
 import type { CategoryKey } from '../words/categories';
 import { afterNextFrame, fadeIn } from '../ui/motion';
 import { registerRegion, registerScreen } from '../ui/registry';
 import { regionElement } from '../ui/view';
-import { phrased } from '../ui/phrases';
-import { closeRows, init_swipe, resetRows, slideUpRow } from '../ui/swipe';
+import { phrased, setPhrased } from '../ui/phrases';
+import { announce, speakerName } from '../ui/announce';
+import { closeRows, init_swipe, resetRows, setRowDelete, slideUpRow } from '../ui/swipe';
 
 export type GroupName = 'A1' | 'A2' | 'A3' | 'A4' | 'A5';
 export type ListName = GroupName | 'B1';
@@ -29,6 +38,10 @@ export type WordlistData = Record<string, RetryEntry[]>;
 export const GROUPS: readonly GroupName[] = ['A1', 'A2', 'A3', 'A4', 'A5'];
 const LISTS: readonly ListName[] = [...GROUPS, 'B1'];
 const LETTERS = 'abcdefghijklmnopqrstuvwxyz';
+/** The index buttons' labels. */
+const GROUP_LABELS: Record<GroupName, string> = { A1: 'A-E', A2: 'F-J', A3: 'K-O', A4: 'P-T', A5: 'U-Z' };
+/** How long "元に戻す" stays after a delete (longer while it has the focus). */
+export const UNDO_MS = 6000;
 
 /** The lists of the screen on show; rebuilt from `USERDATA` at every showing. */
 export let wordlistData: WordlistData = groupNotebook({ saijuyo: [], juyo: [] });
@@ -102,9 +115,15 @@ function badge(status: number): SafeHtml {
 function row(e: RetryEntry): SafeHtml {
   const id = wordIdOf(e);
   const type2 = e.questype === 2;
+  const headword = type2 ? e.select0 : e.word;
   return html`<li class="nb-row" data-wordid="${id}" ${slidAway.has(id) ? raw(' hidden') : ''}>
     <div class="nb-content">
-      <button type="button" class="nb-speaker" data-cmd="sound2-${id}" aria-label="発音を聞く"></button>
+      <button
+        type="button"
+        class="nb-speaker"
+        data-cmd="sound2-${id}"
+        aria-label="${speakerName(headword)}"
+      ></button>
       <div class="nb-text">
         <span class="nb-en" lang="en">${type2 ? e.select0 : e.word}</span>
         <span class="nb-ja">${phrased(type2 ? e.word : e.select0)}</span>
@@ -113,6 +132,7 @@ function row(e: RetryEntry): SafeHtml {
       ${badge(shownStatus.get(id) ?? e.status)}
     </div>
     <button type="button" class="nb-del" hidden>削除</button>
+    <button type="button" class="nb-del-key" aria-label="${headword} を削除">削除</button>
   </li>`;
 }
 
@@ -189,6 +209,9 @@ function showStatus(wordId: string, status: 1 | 2): void {
 }
 
 function slideAway(wordId: string): void {
+  // A delete taken back within the second keeps its rows.
+  const id = parseWordId(wordId);
+  if (id && findRetryData(id.key, id.num, true) !== -1) return;
   slidAway.add(wordId);
   rowsOf(wordId).forEach(slideUpRow);
 }
@@ -206,8 +229,156 @@ function byId(id: string): HTMLElement | null {
   return document.getElementById(id);
 }
 
-function markChosen(selector: string, chosen: Element | null): void {
-  document.querySelectorAll(selector).forEach((el) => el.classList.toggle('is-on', el === chosen));
+/** Mark one of a row of buttons chosen, for the eye and for a reader (`attr`: aria-pressed or aria-selected). */
+function markChosen(selector: string, chosen: Element | null, attr: 'aria-pressed' | 'aria-selected'): void {
+  document.querySelectorAll(selector).forEach((el) => {
+    const on = el === chosen;
+    el.classList.toggle('is-on', on);
+    el.setAttribute(attr, String(on));
+    // Tabs: the chosen one is the tab stop; the arrow keys move between them.
+    if (attr === 'aria-selected') el.setAttribute('tabindex', on ? '0' : '-1');
+  });
+}
+
+// ---- Counts, the empty group, delete by key and undo ----
+
+/** The entries deleted since the screen was last built, by word id. */
+const gone = new Map<string, RemovedEntry | null>();
+
+function countOf(list: ListName): number {
+  return (wordlistData[list] ?? []).filter((e) => !gone.has(wordIdOf(e))).length;
+}
+
+/** The first letter group that holds words, if any. */
+function firstGroupWithWords(): GroupName | undefined {
+  return GROUPS.find((g) => countOf(g) > 0);
+}
+
+/**
+ * The counts on the index buttons, and what an empty list says: an empty notebook that words come
+ * from the quizzes, an empty letter group where the words are.
+ */
+function showCounts(): void {
+  document.querySelectorAll<HTMLElement>('#nb-index .nb-idx').forEach((b) => {
+    const g = GROUPS.find((x) => x === b.dataset.group);
+    const count = b.querySelector('.nb-count');
+    if (g && count) count.textContent = `${countOf(g)}語`;
+  });
+  const all = countOf('B1');
+  const empty = byId('nb-empty');
+  if (empty) empty.hidden = all > 0;
+  const none = byId('nb-none');
+  if (!none) return;
+  const others = GROUPS.filter((g) => countOf(g) > 0).map((g) => `「${GROUP_LABELS[g]}」`);
+  none.hidden = all === 0 || countOf(nowGroup) > 0;
+  if (!none.hidden) {
+    setPhrased(
+      none,
+      `「${GROUP_LABELS[nowGroup]}」の単語はありません。${others.length > 0 ? `単語は${others.join('')}にあります。` : ''}`,
+    );
+  }
+}
+
+/** The pending undo: the entry last deleted, while "元に戻す" shows. */
+let undoable: { wordId: string; removed: RemovedEntry; next?: string } | null = null;
+let undoTurn = 0;
+
+function hideUndo(): void {
+  const next = undoable?.next;
+  undoable = null;
+  undoTurn += 1;
+  const box = byId('nb-undo');
+  if (!box || box.hidden) return;
+  const hadFocus = box.contains(document.activeElement);
+  box.hidden = true;
+  // The focus goes on where the deleted row was: the row after it.
+  if (hadFocus) focusInList(next);
+}
+
+/** Give the focus to the list on show: its first row's speaker, or the index or tab button. */
+function focusInList(wordId?: string): void {
+  const region = regionOf(nowTab === 'ABC' ? nowGroup : 'B1');
+  const rows = [...(region?.querySelectorAll<HTMLElement>('.nb-row:not([hidden])') ?? [])];
+  const target =
+    rows.find((r) => wordId !== undefined && r.dataset.wordid === wordId && !gone.has(wordId)) ??
+    rows.find((r) => !gone.has(r.dataset.wordid ?? ''));
+  const to =
+    target?.querySelector<HTMLElement>('.nb-speaker') ??
+    (nowTab === 'ABC' ? document.querySelector<HTMLElement>('#nb-index .nb-idx.is-on') : byId('nb-tab-date'));
+  to?.focus({ preventScroll: !target });
+}
+
+function offerUndo(wordId: string, removed: RemovedEntry, focus: boolean, next?: string): void {
+  const box = byId('nb-undo');
+  const msg = byId('nb-undo-msg');
+  const btn = byId('nb-undo-btn');
+  if (!box || !msg || !btn) return;
+  undoable = { wordId, removed, next };
+  const e = removed.entry;
+  const word = e.questype === 2 ? e.select0 : e.word;
+  const en = document.createElement('span');
+  en.lang = 'en';
+  en.textContent = word;
+  msg.replaceChildren(en, ' を削除しました');
+  if (box.hidden) {
+    box.hidden = false;
+    fadeIn(box, 200);
+  }
+  announce({ text: word, lang: 'en' }, 'を削除しました');
+  if (focus) btn.focus({ preventScroll: true });
+  const turn = (undoTurn += 1);
+  // Never cut short while the learner is on it: it goes once the focus has left it.
+  const later = (): void => {
+    if (turn !== undoTurn) return;
+    if (box.contains(document.activeElement)) setTimeout(later, 1000);
+    else hideUndo();
+  };
+  setTimeout(later, UNDO_MS);
+}
+
+/** A delete, by the swipe's "削除" or the row's own: the entry goes, its place is kept for an undo. */
+function deleteEntry(row: HTMLElement, byKey: boolean): void {
+  const wordId = row.dataset.wordid ?? '';
+  if (gone.has(wordId)) return;
+  let after = row.nextElementSibling;
+  while (after && !(after instanceof HTMLElement && after.matches('.nb-row:not([hidden])'))) {
+    after = after.nextElementSibling;
+  }
+  const removed = removeRetry(wordId);
+  gone.set(wordId, removed);
+  showCounts();
+  if (removed) offerUndo(wordId, removed, byKey, (after as HTMLElement | null)?.dataset.wordid);
+}
+
+/** "元に戻す": the entry back as it was, saved, and the lists built again with it. */
+function undoDelete(): void {
+  const u = undoable;
+  hideUndo();
+  if (!u) return;
+  restoreRetry(u.removed);
+  const y = window.scrollY;
+  prepare();
+  window.scrollTo(0, y);
+  focusInList(u.wordId);
+  announce('元に戻しました');
+}
+
+function onKeyDelete(ev: Event): void {
+  const del = (ev.target as Element | null)?.closest?.('.nb-del-key');
+  const r = del?.closest<HTMLElement>('.nb-row');
+  if (!del || !r || r.hidden) return;
+  deleteEntry(r, true);
+  slideUpRow(r);
+}
+
+/** The arrow keys move between the two tabs, as a reader expects of tabs. */
+function onTabKey(ev: KeyboardEvent): void {
+  if (ev.key !== 'ArrowLeft' && ev.key !== 'ArrowRight' && ev.key !== 'Home' && ev.key !== 'End') return;
+  ev.preventDefault();
+  const toDate = ev.key === 'End' || (ev.key !== 'Home' && nowTab === 'ABC');
+  if (toDate) chooseDate();
+  else chooseAbc();
+  byId(toDate ? 'nb-tab-date' : 'nb-tab-abc')?.focus();
 }
 
 function showGroup(group: GroupName, ms: number): void {
@@ -219,14 +390,19 @@ function showGroup(group: GroupName, ms: number): void {
   ensureBuilt(group);
   const el = regionOf(group);
   if (el) fadeIn(el, ms);
-  markChosen('#nb-index .nb-idx', document.querySelector(`#nb-index .nb-idx[data-group="${group}"]`));
+  markChosen(
+    '#nb-index .nb-idx',
+    document.querySelector(`#nb-index .nb-idx[data-group="${group}"]`),
+    'aria-pressed',
+  );
+  showCounts();
 }
 
-/** "ABC": always back to "A-E". */
+/** "ABC": always back to "A-E", or to the first group with words when "A-E" has none. */
 function chooseAbc(): void {
   closeRows(0);
   nowTab = 'ABC';
-  markChosen('#wordlist .nb-tab', byId('nb-tab-abc'));
+  markChosen('#wordlist .nb-tab', byId('nb-tab-abc'), 'aria-selected');
   const date = byId('nb-date');
   const abc = byId('nb-abc');
   if (date) date.hidden = true;
@@ -234,13 +410,13 @@ function chooseAbc(): void {
     abc.hidden = false;
     fadeIn(abc, 400);
   }
-  showGroup('A1', 600);
+  showGroup(countOf('A1') > 0 ? 'A1' : (firstGroupWithWords() ?? 'A1'), 600);
 }
 
 function chooseDate(): void {
   closeRows(0);
   nowTab = '日付';
-  markChosen('#wordlist .nb-tab', byId('nb-tab-date'));
+  markChosen('#wordlist .nb-tab', byId('nb-tab-date'), 'aria-selected');
   const date = byId('nb-date');
   const abc = byId('nb-abc');
   if (abc) abc.hidden = true;
@@ -268,15 +444,21 @@ function prepare(): void {
   shownStatus.clear();
   slidAway.clear();
   built.clear();
+  gone.clear();
+  hideUndo();
   resetRows();
   for (const name of LISTS) {
     const el = regionOf(name);
     if (el) el.textContent = '';
   }
-  ensureBuilt(nowTab === 'ABC' ? nowGroup : 'B1');
-  // Said in words, so an empty notebook does not look broken; it stays as it is until the next showing.
-  const empty = byId('nb-empty');
-  if (empty) empty.hidden = (wordlistData.B1?.length ?? 0) > 0;
+  // The first group of a notebook that has none of its words opens on the first group that has some
+  // (a pupil's first missed words, I, it and of, are not in "A-E").
+  if (nowTab === 'ABC') {
+    if (nowGroup === 'A1' && countOf('A1') === 0) showGroup(firstGroupWithWords() ?? 'A1', 0);
+    else ensureBuilt(nowGroup);
+  } else ensureBuilt('B1');
+  // Said in words, so an empty notebook or group does not look broken.
+  showCounts();
 }
 
 let handlersBound = false;
@@ -289,6 +471,7 @@ function afterShow(): void {
     const el = regionOf(name);
     if (!el) continue;
     el.addEventListener('click', onBadgeTap);
+    el.addEventListener('click', onKeyDelete);
     init_swipe(el);
   }
   // A tap anywhere on the screen, rows, speakers and badges included, closes every row.
@@ -300,6 +483,11 @@ export function registerWordlist(): void {
   for (const name of LISTS) registerRegion(`list-${name}`, () => rowsHtml(name));
   registerScreen('wordlist', { prepare, afterShow });
   setNotebookDisplay({ showStatus, slideAway });
+  setRowDelete((r) => deleteEntry(r, false));
+  byId('nb-undo-btn')?.addEventListener('click', undoDelete);
+  document
+    .querySelector('#wordlist .nb-tablist')
+    ?.addEventListener('keydown', (ev) => onTabKey(ev as KeyboardEvent));
   byId('nb-tab-abc')?.addEventListener('click', chooseAbc);
   byId('nb-tab-date')?.addEventListener('click', chooseDate);
   byId('nb-index')?.addEventListener('click', chooseGroup);

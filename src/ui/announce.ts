@@ -24,3 +24,8 @@ export function announce(...parts: (Spoken | string)[]): void {
     }),
   );
 }
+
+/** The name of a speaker button, with the word it plays: "apple の発音を聞く". */
+export function speakerName(word: string): string {
+  return `${word} の発音を聞く`;
+}

@@ -13,7 +13,9 @@ describe('phrases', () => {
     expect(phrasesOf(text).join('')).toBe(text);
   });
 
-  it('escapes the text and marks each boundary with <wbr />', () => {
-    expect(phrased('<b>学習履歴データを削除して').__html).toBe('&lt;b&gt;学習履歴データを<wbr />削除して');
+  it('escapes the text and marks each boundary with a <wbr> hidden from the accessibility tree', () => {
+    expect(phrased('<b>学習履歴データを削除して').__html).toBe(
+      '&lt;b&gt;学習履歴データを<wbr aria-hidden="true" />削除して',
+    );
   });
 });

@@ -7,7 +7,13 @@
  * at the start.
  */
 import { Parser, jaModel } from 'budoux';
-import { html, type SafeHtml } from '../html';
+import { html, raw, type SafeHtml } from '../html';
+
+/**
+ * The mark of a phrase break. Hidden from the accessibility tree: a reader's name of a control or a
+ * heading would otherwise hold a space at every break (「は い」 for はい).
+ */
+export const BREAK_MARK = '<wbr aria-hidden="true" />';
 
 let parser: Parser | null = null;
 
@@ -41,7 +47,7 @@ export function breaksInside(phrase: string): boolean {
 export function phrased(text: string): SafeHtml {
   return html`${phrasesOf(text).map((p, i) => {
     const body = breaksInside(p) ? html`<span class="ph">${p}</span>` : html`${p}`;
-    return i === 0 ? body : html`<wbr />${body}`;
+    return i === 0 ? body : html`${raw(BREAK_MARK)}${body}`;
   })}`;
 }
 
@@ -49,7 +55,11 @@ export function phrased(text: string): SafeHtml {
 export function setPhrased(el: Element, text: string): void {
   const nodes: Node[] = [];
   phrasesOf(text).forEach((p, i) => {
-    if (i > 0) nodes.push(document.createElement('wbr'));
+    if (i > 0) {
+      const mark = document.createElement('wbr');
+      mark.setAttribute('aria-hidden', 'true');
+      nodes.push(mark);
+    }
     if (breaksInside(p)) {
       const box = document.createElement('span');
       box.className = 'ph';

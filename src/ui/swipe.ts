@@ -7,6 +7,16 @@
 import { removeRetry } from '../record/notebook';
 import { fadeIn, fadeOut, reducedMotion } from './motion';
 
+/** What a touch on "削除" does with its row; the notebook screen sets it. */
+let deleteRow: (row: HTMLElement) => void = (row) => {
+  removeRetry(row.dataset.wordid ?? '');
+};
+
+/** Set what a touch on an open row's "削除" does (besides the row's slide-up, which this module does). */
+export function setRowDelete(fn: (row: HTMLElement) => void): void {
+  deleteRow = fn;
+}
+
 /** A vertical drift beyond this cancels the swipe for the rest of the touch. */
 export const SWIPE_DRIFT_PX = 10;
 /** A horizontal distance beyond this opens or closes the row. */
@@ -167,7 +177,7 @@ function onTouchStart(ev: TouchEvent): void {
   // badge slides back under the finger while the button fades, and would take the click.
   if (del) dropClick = 'down';
   if (del && row === openRow && !row.hidden) {
-    removeRetry(row.dataset.wordid ?? '');
+    deleteRow(row);
     slideUpRow(row);
   }
   const t = ev.touches[0];

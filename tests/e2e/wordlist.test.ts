@@ -138,12 +138,18 @@ function shownLists(page: Page): Promise<string[]> {
   );
 }
 
+/** The tab and index button marked chosen, by their labels; each also tells a reader it is chosen. */
 function chosen(page: Page): Promise<string[]> {
-  return page.evaluate(() =>
-    [...document.querySelectorAll('#wordlist .is-on')]
-      .filter((e) => (e as HTMLElement).offsetParent !== null)
-      .map((e) => (e.textContent ?? '').trim()),
-  );
+  return page.evaluate(() => {
+    const marked = [...document.querySelectorAll('#wordlist .is-on')].filter(
+      (e) => (e as HTMLElement).offsetParent !== null,
+    );
+    const told = [
+      ...document.querySelectorAll('#wordlist [aria-selected="true"], #wordlist [aria-pressed="true"]'),
+    ].filter((e) => (e as HTMLElement).offsetParent !== null);
+    if (marked.length !== told.length || marked.some((e) => !told.includes(e))) return ['not told'];
+    return marked.map((e) => (e.firstChild?.textContent ?? '').trim());
+  });
 }
 
 /** Wait for every running animation to end. */
@@ -232,11 +238,11 @@ describe('the lists', () => {
     expect(await page.locator('#wordlist .nb-tab').allInnerTexts()).toEqual(['ABC', '日付']);
     expect(await page.locator('#wordlist .nb-hint').innerText()).toBe('スワイプすると削除できます');
     expect(await page.locator('#wordlist .nb-idx').allInnerTexts()).toEqual([
-      'A-E',
-      'F-J',
-      'K-O',
-      'P-T',
-      'U-Z',
+      'A-E\n0語',
+      'F-J\n0語',
+      'K-O\n0語',
+      'P-T\n0語',
+      'U-Z\n0語',
     ]);
     for (const b of ['F-J', 'K-O', 'P-T', 'U-Z'])
       await page.locator('#nb-index .nb-idx', { hasText: b }).tap();
@@ -252,13 +258,14 @@ describe('the lists', () => {
     await context.close();
   });
 
-  it('a notebook with entries does not say it is empty, even once its last row is deleted', async () => {
+  it('a notebook with entries does not say it is empty until its last row is deleted', async () => {
     const { page, context } = await notebookPhone(record([entry(S, 12, 'b', 'bag', 'かばん', 1, T1)], []));
     expect(await page.locator('#nb-empty').isHidden()).toBe(true);
     await swipeLeft(page, rowSel('A1', `${S}-12`));
     await touchDelete(page, rowSel('A1', `${S}-12`));
     await page.locator(rowSel('A1', `${S}-12`)).waitFor({ state: 'hidden' });
-    expect(await page.locator('#nb-empty').isHidden()).toBe(true);
+    expect(await page.locator('#nb-empty').isVisible()).toBe(true);
+    expect(await page.locator('#nb-none').isHidden()).toBe(true);
     // The next showing is built from the record, which is empty now.
     await tap(page, '#wordlist [data-cmd="jump-top"]');
     await openNotebook(page);

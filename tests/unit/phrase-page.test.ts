@@ -7,12 +7,12 @@ describe('phrase breaks in the built page', () => {
     [
       'a paragraph, through an inline element, with a box for a phrase with a bracket inside',
       '<p>途中でやめると<span class="red">成績がつきません。</span><br />「OK」に変わります。</p>',
-      '<p>途中で<wbr />やめると<span class="red"><wbr />成績が<wbr />つきません。</span><br /><span class="ph">「OK」に</span><wbr />変わります。</p>',
+      '<p>途中で<wbr aria-hidden="true" />やめると<span class="red"><wbr aria-hidden="true" />成績が<wbr aria-hidden="true" />つきません。</span><br /><span class="ph">「OK」に</span><wbr aria-hidden="true" />変わります。</p>',
     ],
     [
       'a bar or a button: break opportunities only, never a box of its own',
       '<h3 class="section-bar"><img src="a.png" alt="" />単語帳（間違えた問題）から出題</h3>',
-      '<h3 class="section-bar"><img src="a.png" alt="" />単語帳<wbr />（間違えた<wbr />問題）から<wbr />出題</h3>',
+      '<h3 class="section-bar"><img src="a.png" alt="" />単語帳<wbr aria-hidden="true" />（間違えた<wbr aria-hidden="true" />問題）から<wbr aria-hidden="true" />出題</h3>',
     ],
     [
       'English, attributes and the head stay as they are',
@@ -33,7 +33,7 @@ describe('phrase breaks in the built page', () => {
     const out = phrasePage(page);
     expect(out).not.toBe(page);
     const text = (html: string): string =>
-      html.replace(/<wbr \/>/g, '').replace(/<span class="ph">([^<]*)<\/span>/g, '$1');
+      html.replace(/<wbr aria-hidden="true" \/>/g, '').replace(/<span class="ph">([^<]*)<\/span>/g, '$1');
     expect(text(out)).toBe(page);
   });
 });
