@@ -6,7 +6,7 @@ import { reloadApp } from './platform/shell';
 import { isCategoryKey, keyOfLabel, prefixOfKey } from './words/categories';
 import { zeroSup3 } from './useful';
 import { SCREEN_IDS, commandHandler, type ScreenId } from './ui/registry';
-import { closePopups, nowPage, popupOpen, view } from './ui/view';
+import { closePopups, nowPage, popupOpen, topPopup, view } from './ui/view';
 
 function asScreen(v: string | undefined): ScreenId | undefined {
   return SCREEN_IDS.find((s) => s === v);
@@ -17,9 +17,20 @@ function wholeNumber(v: string | undefined): number | undefined {
   return Number(v);
 }
 
+/** The list a quiz was started from. */
+function quizList(): ScreenId {
+  return retryMode === 1 ? 'questlist0' : 'questlist2';
+}
+
 /** Back to the list a quiz was started from. */
 function backToList(): void {
-  view(retryMode === 1 ? 'questlist0' : 'questlist2', { backflg: true });
+  view(quizList(), { backflg: true });
+}
+
+/** Stop a quiz: the countdown pauses and the confirmation asks whether to leave. */
+function askToStop(): void {
+  pauseTimer();
+  popupOpen('act-confirm');
 }
 
 type Action = (f: string[], control: Element | null) => void;
@@ -30,7 +41,10 @@ const ACTIONS: Record<string, Action> = {
     if (id) view(id);
   },
   back(f) {
-    if (f[1] === 'questback') backToList();
+    // In a quiz, "戻る" asks first, as "中止" does; during the intro nothing is answered yet, and it
+    // leaves at once.
+    if (f[1] === 'questback' && nowPage === 'quest' && !actbtnLock2) askToStop();
+    else if (f[1] === 'questback') backToList();
     else {
       const id = asScreen(f[1]);
       if (id) view(id, { backflg: true });
@@ -71,8 +85,7 @@ const ACTIONS: Record<string, Action> = {
     playSound();
   },
   pause() {
-    pauseTimer();
-    popupOpen('act-confirm');
+    askToStop();
   },
   confirm(f, control) {
     switch (f[1]) {
@@ -123,12 +136,61 @@ export function routeTaps(root: Document | HTMLElement = document): void {
   });
 }
 
+/**
+ * What back stands for on the screen on show: the "いいえ" or "OK" of the popup open over it, else
+ * the screen's "戻る".
+ */
+function backControl(): HTMLElement | null {
+  const popup = topPopup();
+  const answer =
+    popup?.querySelector<HTMLElement>('.popup-btn-no[data-cmd]') ??
+    popup?.querySelector<HTMLElement>('.popup-btn[data-cmd]');
+  if (answer) return answer;
+  const screen = nowPage === '' ? null : document.getElementById(nowPage);
+  return screen?.querySelector<HTMLElement>('.hd-back[data-cmd]') ?? null;
+}
+
+/**
+ * The system back (the browser's, the phone's, a shell's back button) and Escape: as the control
+ * that back stands for, through `actbtn_click`, so both locks apply. False when there is none (on
+ * `top`, where back leaves the app).
+ */
+export function goBack(): boolean {
+  const control = backControl();
+  if (!control) return false;
+  actbtn_click(control.getAttribute('data-cmd') ?? '', control);
+  return true;
+}
+
+/** The screen a back command leads to, if it leads to one. */
+function backTarget(cmd: string): ScreenId | undefined {
+  const f = cmd.split('-');
+  if (f[0] === 'jump') return asScreen(f[1]);
+  if (f[0] === 'back') return f[1] === 'questback' ? quizList() : asScreen(f[1]);
+  return undefined;
+}
+
+/** How many "戻る" lead from the screen on show to `top`: the number of history entries it takes. */
+export function backDepth(): number {
+  let at: ScreenId | '' | undefined = nowPage;
+  const seen = new Set<string>();
+  while (at && at !== 'top' && !seen.has(at)) {
+    seen.add(at);
+    const cmd: string | null | undefined = document
+      .getElementById(at)
+      ?.querySelector('.hd-back[data-cmd]')
+      ?.getAttribute('data-cmd');
+    at = cmd ? backTarget(cmd) : undefined;
+  }
+  return seen.size;
+}
+
 /** The control of the screen on show that a key stands for, if any. */
 function keyControl(key: string): HTMLElement | null {
   if (nowPage === '') return null;
   const screen = document.getElementById(nowPage);
   if (!screen) return null;
-  if (key === 'Escape') return screen.querySelector<HTMLElement>('.hd-back[data-cmd]');
+  if (key === 'Escape') return backControl();
   // The keys 1 to 4 answer from top to bottom, unless a popup covers the choices.
   const n = '1234'.indexOf(key);
   if (n < 0 || nowPage !== 'quest' || screen.querySelector('.popup:not([hidden])')) return null;
@@ -136,7 +198,7 @@ function keyControl(key: string): HTMLElement | null {
 }
 
 /**
- * Keys on a computer or tablet: 1 to 4 answer, Escape is "戻る". They go through `actbtn_click` as
+ * Keys on a computer or tablet: 1 to 4 answer, Escape is back (a popup's "いいえ" or "OK", else "戻る"). They go through `actbtn_click` as
  * a tap would, so both locks apply; Enter and Space tap the focused control as the browser does.
  */
 export function routeKeys(root: Document | HTMLElement = document): void {

@@ -12,12 +12,13 @@ import {
 import { indexedDbStore } from './platform/second-store';
 import { onOtherTabWrite } from './platform/channel';
 import { registerRecordUi } from './screens/record-ui';
-import { onShellReady, statusBarDefault } from './platform/shell';
+import { exitApp, onShellBack, onShellReady, statusBarDefault } from './platform/shell';
 import { registerMenus, buildMenus } from './screens/menus';
 import { registerWordlist } from './screens/wordlist';
 import { registerQuiz } from './quiz/quiz';
-import { routeKeys, routeTaps } from './dispatch';
-import { hideMascot, measureLayout, resizeFunc, view } from './ui/view';
+import { backDepth, goBack, routeKeys, routeTaps } from './dispatch';
+import { hideMascot, measureLayout, onScreenSwitch, resizeFunc, view } from './ui/view';
+import { fitHistory, startHistory } from './ui/history';
 import { loadFirstFaces, loadTheRest, picturesReady } from './ui/assets';
 import { afterNextFrame } from './ui/motion';
 import { DEBUG } from './constants';
@@ -50,6 +51,13 @@ function start(): void {
   data_init();
   routeTaps(document);
   routeKeys(document);
+  // The system back acts as the screen's "戻る": one history entry per step away from `top`; a
+  // shell's back button does the same, and leaves the app from `top`.
+  startHistory({ depth: backDepth, back: () => void goBack() });
+  onScreenSwitch(fitHistory);
+  onShellBack(() => {
+    if (!goBack()) exitApp();
+  });
   keepForOffline();
   // A held-back save waits for the frame after the change, and is written at once if the app is
   // sent to the background or closed first.

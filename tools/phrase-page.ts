@@ -3,7 +3,7 @@
 // other breaks). Only text between tags changes; the page's texts read the same, tag for tag.
 import { readFileSync, writeFileSync } from 'node:fs';
 import { pathToFileURL } from 'node:url';
-import { breaksInside, isJapanese, phrasesOf } from '../src/ui/phrases';
+import { BREAK_MARK, breaksInside, isJapanese, phrasesOf } from '../src/ui/phrases';
 /** Tags that sit inside a line of text: a phrase runs on through them. */
 const INLINE = new Set(['span', 'small', 'b', 'strong', 'em', 'i', 'a', 'wbr']);
 /** Elements without content. */
@@ -75,7 +75,7 @@ function phraseRun(toks: string[], run: number[], boxes: boolean): void {
   for (const phrase of phrasesOf(norm.trimEnd())) {
     const first = all[at[pos] as number] as Unit;
     const last = all[at[pos + phrase.length - 1] as number] as Unit;
-    if (pos > 0 && norm[pos - 1] !== ' ' && norm[pos] !== ' ') put(first, first.at, '<wbr />');
+    if (pos > 0 && norm[pos - 1] !== ' ' && norm[pos] !== ' ') put(first, first.at, BREAK_MARK);
     if (boxes && breaksInside(phrase) && first.tok === last.tok) {
       put(first, first.at, '<span class="ph">');
       put(last, last.at + last.src.length, '</span>');

@@ -17,6 +17,25 @@ export function onShellReady(handler: () => void): void {
   document.addEventListener('deviceready', handler, false);
 }
 
+/**
+ * Register the handler of the shell's back-button notice. A shell that sends it leaves the app on
+ * its back button only when told to (`exitApp`).
+ */
+export function onShellBack(handler: () => void): void {
+  document.addEventListener('backbutton', handler, false);
+}
+
+interface ShellApp {
+  exitApp(): void;
+}
+
+/** Leave the app, inside a shell that can; in a browser, go back past the app's first page. */
+export function exitApp(): void {
+  const app = (navigator as Navigator & { app?: ShellApp }).app;
+  if (app && typeof app.exitApp === 'function') app.exitApp();
+  else history.back();
+}
+
 /** The status bar's default style, where the shell offers status-bar control. */
 export function statusBarDefault(): void {
   const bar = window.StatusBar;

@@ -229,7 +229,7 @@ export function qview(n: number): void {
   const speaker = byId('quest-speaker');
   if (speaker) {
     speaker.hidden = grammar;
-    if (q) speaker.setAttribute('aria-label', speakerName(q.word));
+    if (q) speaker.setAttribute('aria-label', speakerName(grammar ? q.select0 : q.word));
   }
   byId('quest-prompt')?.classList.toggle('is-grammar', grammar);
   if (n === 0) intro();

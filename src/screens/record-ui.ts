@@ -19,7 +19,7 @@ import {
 import { MAX_BACKUP_BYTES, readBackup } from '../record/parse';
 import type { UserData } from '../record/types';
 import { registerCommand, registerScreen, screenHooks } from '../ui/registry';
-import { nowPage } from '../ui/view';
+import { holdPopup, nowPage, releasePopup } from '../ui/view';
 import { fadeIn, fadeOut } from '../ui/motion';
 import { setPhrased } from '../ui/phrases';
 
@@ -33,12 +33,15 @@ function openPopup(id: RecordPopup): void {
   const el = byId(id);
   if (!el || !el.hidden) return;
   el.hidden = false;
+  // Like the screens' popups: it covers what lies under it and takes the focus, so a reader hears it.
+  holdPopup(el);
   fadeIn(el, 300);
 }
 
 function closePopup(id: RecordPopup): void {
   const el = byId(id);
   if (!el || el.hidden) return;
+  releasePopup(el);
   fadeOut(el, 300, () => {
     el.hidden = true;
   });

@@ -57,6 +57,13 @@ function showScreen(id: ScreenId): void {
   started = true;
 }
 
+let screenSwitched: () => void = () => {};
+
+/** What runs after every switch of screens (the history entries are made to fit it). */
+export function onScreenSwitch(fn: () => void): void {
+  screenSwitched = fn;
+}
+
 /** Switch to a screen: pause the countdown, stop the sound, prepare the screen and fade it in. */
 export function view(id: ScreenId, opts: ViewOptions = {}): void {
   nowPage = id;
@@ -71,6 +78,7 @@ export function view(id: ScreenId, opts: ViewOptions = {}): void {
   // the rest of the switch is for the screen that is now current.
   const current = nowPage as ScreenId | '';
   if (current !== '') showScreen(current);
+  screenSwitched();
 }
 
 /** Whether a popup is open. */
@@ -80,30 +88,78 @@ export function isPopupOpen(id: PopupId): boolean {
 
 /** The control that had the focus when a popup opened; it gets it back when the popups close. */
 let focusBefore: Element | null = null;
+/** Every open popup, of the screens and of the record, in the order they opened. */
+const held: HTMLElement[] = [];
 
 /**
  * While a popup is open its screen's own controls cannot be reached, by touch (the shade) nor by the
- * keyboard or a screen reader (inert); the header stays usable, as it stays drawn above the popup.
+ * keyboard or a screen reader (inert); the header stays usable, as it stays drawn above the popup. A
+ * popup of no screen (the notice that the record could not be saved) covers the whole app.
  */
 function coverScreen(popup: HTMLElement, covered: boolean): void {
   const screen = popup.closest('.screen');
-  if (!screen) return;
-  for (const child of screen.children) {
-    if (child.matches('.hd, .popup')) continue;
+  const parts = screen
+    ? [...screen.children].filter((c) => !c.matches('.hd, .popup'))
+    : [...(popup.parentElement?.children ?? [])].filter((c) => c !== popup && !c.matches('.popup'));
+  for (const child of parts) {
+    // A part another open popup covers stays covered.
     if (covered) child.setAttribute('inert', '');
-    else child.removeAttribute('inert');
+    else if (!held.some((p) => p !== popup && coversPart(p, child))) child.removeAttribute('inert');
   }
+}
+
+function coversPart(popup: HTMLElement, part: Element): boolean {
+  const screen = popup.closest('.screen');
+  return screen ? part.parentElement === screen : part.parentElement === popup.parentElement;
+}
+
+/**
+ * A popup opens: it covers what lies under it and takes the focus (its first button), which goes
+ * back to where it was once every popup has closed.
+ */
+export function holdPopup(el: HTMLElement): void {
+  if (held.includes(el)) return;
+  if (held.length === 0) focusBefore = document.activeElement;
+  held.push(el);
+  coverScreen(el, true);
+  el.querySelector<HTMLElement>('button')?.focus({ preventScroll: true });
+}
+
+/** A popup closes: what it covered is uncovered, and the focus goes back when it was the last. */
+export function releasePopup(el: HTMLElement): void {
+  const at = held.indexOf(el);
+  if (at < 0) return;
+  held.splice(at, 1);
+  coverScreen(el, false);
+  if (held.length > 0) {
+    held[held.length - 1]?.querySelector<HTMLElement>('button')?.focus({ preventScroll: true });
+    return;
+  }
+  const back = focusBefore;
+  focusBefore = null;
+  if (back instanceof HTMLElement && back.isConnected && back.offsetParent !== null) {
+    back.focus({ preventScroll: true });
+  }
+}
+
+/** The popup opened last of those open over the screen on show (or over the whole app), if any. */
+export function topPopup(): HTMLElement | null {
+  const screen = nowPage === '' ? null : byId(nowPage);
+  for (let i = held.length - 1; i >= 0; i--) {
+    const p = held[i] as HTMLElement;
+    const of = p.closest('.screen');
+    if (!of || of === screen) return p;
+  }
+  return null;
 }
 
 function openPopup(id: PopupId, ms: number): void {
   if (openPopups.has(id)) return;
   const el = byId(id);
   if (!el) return;
-  if (openPopups.size === 0) focusBefore = document.activeElement;
   openPopups.add(id);
   el.hidden = false;
-  coverScreen(el, true);
-  el.querySelector<HTMLElement>('button')?.focus({ preventScroll: true });
+  holdPopup(el);
   if (ms > 0) fadeIn(el, ms);
   else {
     // At once means at once, even when the popup is still fading out from its last closing.
@@ -129,21 +185,11 @@ export function closePopups(ms: number): void {
     openPopups.delete(id);
     const el = byId(id);
     if (!el) continue;
-    coverScreen(el, false);
+    releasePopup(el);
     // A popup opened again while it fades out must stay open.
     fadeOut(el, ms, () => {
       if (!openPopups.has(id)) el.hidden = true;
     });
-  }
-  const back = focusBefore;
-  focusBefore = null;
-  if (
-    openPopups.size === 0 &&
-    back instanceof HTMLElement &&
-    back.isConnected &&
-    back.offsetParent !== null
-  ) {
-    back.focus({ preventScroll: true });
   }
 }
 
@@ -195,4 +241,5 @@ export function resetView(): void {
   nowPage = '';
   started = false;
   openPopups.clear();
+  held.length = 0;
 }

@@ -88,10 +88,10 @@ describe('controls', () => {
     await context.close();
   });
 
-  it('the speakers are named "発音を聞く" and English words carry lang="en"', async () => {
+  it('the speakers are named with their word and English words carry lang="en"', async () => {
     const { page, context } = await tourPhone(app);
     await goTo(page, 'quest');
-    expect(await page.locator('#quest-speaker').getAttribute('aria-label')).toBe('発音を聞く');
+    expect(await page.locator('#quest-speaker').getAttribute('aria-label')).toMatch(/^\S.* の発音を聞く$/);
     const prompt = (await page.locator('#quest-word').textContent()) ?? '';
     const english = /^[\x20-\x7e]+$/.test(prompt);
     expect(await page.locator('#quest-word').getAttribute('lang')).toBe(english ? 'en' : null);
@@ -106,7 +106,8 @@ describe('controls', () => {
       .locator('#list-A1 .nb-row .nb-speaker')
       .evaluateAll((els) => els.map((e) => e.getAttribute('aria-label')));
     expect(speakers.length).toBeGreaterThan(0);
-    expect(new Set(speakers)).toEqual(new Set(['発音を聞く']));
+    const words = await nb.page.locator('#list-A1 .nb-row .nb-en').allTextContents();
+    expect(speakers).toEqual(words.map((w) => `${w} の発音を聞く`));
     const langs = await nb.page
       .locator('#list-A1 .nb-en')
       .evaluateAll((els) => els.map((e) => e.getAttribute('lang')));
@@ -161,7 +162,7 @@ describe('keyboard', () => {
       () => [...document.querySelectorAll<HTMLElement>('.screen')].find((s) => !s.hidden)?.id ?? '',
     );
 
-  it('1 to 4 answer from top to bottom through the locks; Escape is "戻る", refused while a sound plays', async () => {
+  it('1 to 4 answer from top to bottom through the locks; Escape is "戻る", asking first in a quiz, refused while a sound plays', async () => {
     const { page, context } = await tourPhone(app, 1024, 768, { clipMs: 1500 });
     await goTo(page, 'act-start');
     // The intro lock refuses the keys of the choices, and the intro covers them.
@@ -173,17 +174,25 @@ describe('keyboard', () => {
       .locator('#answerlist [data-cmd]')
       .evaluateAll((els) => els.map((e) => e.getAttribute('data-cmd')));
     await page.keyboard.press('3');
-    expect(await liveText(page)).toBe(cmds[2] === 'answer-1' ? '正解' : '不正解');
+    const verdict = cmds[2] === 'answer-1' ? /^正解$/ : /^不正解。正解は \S/;
+    expect(await liveText(page)).toMatch(verdict);
     if (cmds[2] === 'answer-0')
       expect(await page.locator('#answerlist .choice').nth(2).getAttribute('class')).toContain('is-picked');
     // The answer sequence plays: the sound lock refuses another answer and Escape.
     await page.keyboard.press('1');
     await page.keyboard.press('Escape');
-    expect(await liveText(page)).toBe(cmds[2] === 'answer-1' ? '正解' : '不正解');
+    expect(await liveText(page)).toMatch(verdict);
     expect(await shown(page)).toBe('quest');
-    // Once the sequence has ended, Escape leaves the quiz as "戻る" does.
+    // Once the sequence has ended, Escape asks as "戻る" does; Escape again is いいえ, and はい leaves.
+    await page.clock.runFor(1500);
     await page.waitForFunction(() => document.getElementById('quest-count')?.textContent === '2/2');
     await page.keyboard.press('Escape');
+    await page.locator('#act-confirm').waitFor({ state: 'visible' });
+    await page.keyboard.press('Escape');
+    await page.locator('#act-confirm').waitFor({ state: 'hidden' });
+    expect(await shown(page)).toBe('quest');
+    await page.keyboard.press('Escape');
+    await page.locator('#act-confirm [data-cmd="confirm-yes"]').click();
     await onScreen(page, 'questlist0');
     await page.keyboard.press('Escape');
     await onScreen(page, 'top');

@@ -388,7 +388,8 @@ export async function walk(opts: WalkOptions): Promise<WalkResult> {
             clicks += 1;
             break;
           case 'cmd':
-            if (ev.back && ev.after === ev.before && !ev.busy && !ev.intro) {
+            // In a quiz, "戻る" asks first (the confirmation opens over the quiz).
+            if (ev.back && ev.after === ev.before && ev.before !== 'quest' && !ev.busy && !ev.intro) {
               fail(
                 `"${ev.cmd}" on ${ev.before} did nothing, with neither the sound nor the intro to explain it`,
               );
