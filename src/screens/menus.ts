@@ -6,7 +6,7 @@ import { CATEGORIES, labelOfKey, type CategoryKey } from '../words/categories';
 import { blockStarts, categoryRange, indexData } from '../words/indexData';
 import { levelStars } from '../words/starimg';
 import { registerRegion, registerScreen } from '../ui/registry';
-import { fillRegion, hideMascot } from '../ui/view';
+import { fillRegion, hideMascot, measureLayout } from '../ui/view';
 import { registerOfflineLine, topShown } from './offline-line';
 
 function catLabel(key: CategoryKey): SafeHtml {
@@ -108,9 +108,23 @@ export function registerMenus(): void {
     afterShow() {
       const first = document.querySelector<HTMLElement>('#questList_0 .row');
       const h = first?.offsetHeight ?? 0;
-      document.querySelectorAll<HTMLElement>('#questlist0 .row-filler').forEach((el) => {
+      const fillers = document.querySelectorAll<HTMLElement>('#questlist0 .row-filler');
+      fillers.forEach((el) => {
         el.style.height = `${h}px`;
+        el.style.minHeight = '';
       });
+      // The fillers are spacing only: on a short screen they give way, so that "単語帳へ" is in view
+      // (measured with the header's clearance in place).
+      measureLayout();
+      const last = document.querySelector<HTMLElement>('#questlist0 [data-cmd="jump-wordlist"]');
+      const over = last ? last.getBoundingClientRect().bottom + 12 - window.innerHeight : 0;
+      if (over > 0 && fillers.length > 0) {
+        const each = Math.max(0, h - over / fillers.length);
+        fillers.forEach((el) => {
+          el.style.height = `${each}px`;
+          el.style.minHeight = '0';
+        });
+      }
     },
   });
   registerScreen('questlist', {

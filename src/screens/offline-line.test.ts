@@ -46,3 +46,15 @@ describe('the offline line on top', () => {
     expect(offlineLineText(progress, shownBefore)).toBe(want);
   });
 });
+
+describe('the offline line without a network', () => {
+  it.each([
+    [
+      { done: 45 * KB, total: 100 * KB, finished: false, missing: 0 },
+      'オフライン準備中 45%（インターネットにつながると続きます）',
+    ],
+    [{ done: 100, total: 100, finished: true, missing: 0 }, 'オフラインで使えます'],
+  ])('%j says %s', (p, want) => {
+    expect(offlineLineText(p, true, false)).toBe(want);
+  });
+});

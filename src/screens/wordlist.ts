@@ -235,8 +235,6 @@ function markChosen(selector: string, chosen: Element | null, attr: 'aria-presse
     const on = el === chosen;
     el.classList.toggle('is-on', on);
     el.setAttribute(attr, String(on));
-    // Tabs: the chosen one is the tab stop; the arrow keys move between them.
-    if (attr === 'aria-selected') el.setAttribute('tabindex', on ? '0' : '-1');
   });
 }
 
@@ -371,7 +369,7 @@ function onKeyDelete(ev: Event): void {
   slideUpRow(r);
 }
 
-/** The arrow keys move between the two tabs, as a reader expects of tabs. */
+/** The arrow keys move between the two tabs, as a reader expects of tabs (Tab reaches both too). */
 function onTabKey(ev: KeyboardEvent): void {
   if (ev.key !== 'ArrowLeft' && ev.key !== 'ArrowRight' && ev.key !== 'Home' && ev.key !== 'End') return;
   ev.preventDefault();

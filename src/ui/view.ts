@@ -224,10 +224,16 @@ export function measureLayout(): void {
     const screen = byId(nowPage);
     const hh = screen?.querySelector<HTMLElement>('.hd')?.offsetHeight ?? 0;
     const gap = hh + 0.04 * window.innerWidth;
+    // Also for a block that stands beside the first one (the missed words of the result on a phone
+    // on its side).
+    screen?.style.setProperty('--header-gap', `${gap}px`);
     screen?.querySelectorAll<HTMLElement>('.first-block').forEach((el) => {
       el.style.marginTop = `${gap}px`;
     });
   }
+  // A control that takes the focus is scrolled into view below the fixed header, not under it.
+  const shownHeader = nowPage === '' ? header : byId(nowPage)?.querySelector<HTMLElement>('.hd');
+  document.documentElement.style.scrollPaddingTop = `${(shownHeader?.offsetHeight ?? 0) + 8}px`;
 }
 
 /** Hide the top screen's mascot (until the next layout refresh fades it in). */

@@ -161,8 +161,10 @@ describe('the backup popups', () => {
   ])('%s takes the focus, keeps Tab inside, and gives the focus back on close', async (id, close, file) => {
     const { page, context } = await tourPhone(app, 1024, 768);
     await page.locator('#top [data-cmd="jump-howtouse"]').click();
-    await page.locator('#howtouse [data-cmd="record-load"]').focus();
-    const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.keyboard.press('Enter')]);
+    const [chooser] = await Promise.all([
+      page.waitForEvent('filechooser'),
+      page.locator('#howtouse [data-cmd="record-load"]').click(),
+    ]);
     await chooser.setFiles({ name: 'record.json', mimeType: 'application/json', buffer: Buffer.from(file) });
     await page.locator(`#${id}`).waitFor({ state: 'visible' });
     const focused = () => page.evaluate(() => document.activeElement?.getAttribute('data-cmd') ?? '');
