@@ -146,8 +146,10 @@ function questLabel(): SafeHtml {
   const first = QDATA[0];
   const last = QDATA[QDATA.length - 1];
   if (retryMode === 1 || !first || !last) return catLabel(nowWordType);
-  return html`${catLabel(nowWordType)}<span class="title-level">${levelStars(nowLevel)}</span
-    ><br /><span class="quest-range">（${first.num}～${last.num}）</span>`;
+  return html`${catLabel(nowWordType)}<span class="title-level">${levelStars(nowLevel)}</span><br /><span
+      class="quest-range"
+      >（${first.num}～${last.num}）</span
+    >`;
 }
 
 function answerList(): SafeHtml {

@@ -42,8 +42,7 @@ function resultLabel(): SafeHtml {
   const first = QDATA[0];
   const last = QDATA[QDATA.length - 1];
   if (retryMode === 1 || !first || !last) return html`${cat}${'\u3000'}結果`;
-  return html`${cat}<span class="title-level">${levelStars(nowLevel)}</span><br /><span
-      class="quest-range"
+  return html`${cat}<span class="title-level">${levelStars(nowLevel)}</span><br /><span class="quest-range"
       >（${first.num}～${last.num}）</span
     ><span class="red">結果</span>`;
 }

@@ -168,7 +168,7 @@ describe('the backup popups', () => {
     await chooser.setFiles({ name: 'record.json', mimeType: 'application/json', buffer: Buffer.from(file) });
     await page.locator(`#${id}`).waitFor({ state: 'visible' });
     const focused = () => page.evaluate(() => document.activeElement?.getAttribute('data-cmd') ?? '');
-    expect(await page.evaluate((pid) => document.activeElement?.closest('.popup')?.id, id)).toBe(id);
+    expect(await page.evaluate(() => document.activeElement?.closest('.popup')?.id)).toBe(id);
     // Announced: the focus is in a dialog named by its message.
     const dialogs = (await axNodes(page)).filter((n) => n.role === 'dialog').map((n) => n.name);
     expect(dialogs).toHaveLength(1);
