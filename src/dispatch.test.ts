@@ -144,3 +144,35 @@ describe('commands', () => {
     expect(document.getElementById('howtouse')?.hidden).toBe(true);
   });
 });
+
+describe('the depth of a screen: how many "戻る" lead back to top', () => {
+  const BACKS: Record<string, string> = {
+    howtouse: 'jump-top',
+    howtouse2: 'jump-howtouse',
+    questlist0: 'jump-top',
+    questlist: 'jump-questlist0',
+    questlist2: 'jump-questlist',
+    quest: 'back-questback',
+    result: 'back-questback',
+    wordlist: 'jump-top',
+  };
+  it.each<[string, 0 | 1, number]>([
+    ['top', 0, 0],
+    ['howtouse2', 0, 2],
+    ['wordlist', 0, 1],
+    ['questlist2', 0, 3],
+    ['quest', 0, 4],
+    ['result', 0, 4],
+    ['quest', 1, 2],
+    ['result', 1, 2],
+  ])('%s (notebook quiz %i) is %i deep', async (id, retry, depth) => {
+    const { backDepth } = await import('./dispatch');
+    for (const [sid, cmd] of Object.entries(BACKS)) {
+      document.getElementById(sid)!.innerHTML =
+        `<header class="hd"><button class="hd-back" data-cmd="${cmd}"></button></header>`;
+    }
+    state.setRetryMode(retry);
+    view.view(id as Parameters<typeof view.view>[0]);
+    expect(backDepth()).toBe(depth);
+  });
+});
