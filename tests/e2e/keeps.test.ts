@@ -298,6 +298,7 @@ describe('two answers tapped at once', () => {
     );
     expect(marks).toHaveLength(1);
     const firstRight = marks[0] === 'mark-correct';
+    await p.page.clock.runFor(1500);
     for (let n = 2; n <= 10; n++) await answer(p.page, n, true);
     await onScreen(p.page, 'result');
     expect(await p.page.locator('#result-score').innerText()).toBe(firstRight ? '100点' : '90点');
