@@ -475,6 +475,14 @@ describe('what the worker stores is the build it belongs to', () => {
 
   it('without a worker, a later start asks only for the files without a hash in their name, each answered 304', async () => {
     const { page, context, errors } = await openPhone(app);
+    // The first visit has loaded the rest of its pictures and faces (when idle) before the log starts.
+    await page.waitForFunction(
+      () =>
+        [...document.images].every((i) => i.loading !== 'lazy' && i.complete) &&
+        [...document.fonts].every((f) => f.status !== 'loading' && f.status !== 'unloaded'),
+      undefined,
+      { timeout: 10_000 },
+    );
     site.log = [];
     await page.goto(app.url);
     await onScreen(page, 'top');
