@@ -6,21 +6,6 @@ export default tseslint.config(
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
-    // The service worker's code, completed by the build.
-    files: ['tools/sw-worker.js'],
-    languageOptions: {
-      globals: {
-        self: 'readonly',
-        caches: 'readonly',
-        fetch: 'readonly',
-        Response: 'readonly',
-        Headers: 'readonly',
-        crypto: 'readonly',
-        BUILD: 'readonly',
-      },
-    },
-  },
-  {
     languageOptions: {
       globals: {
         window: 'readonly',

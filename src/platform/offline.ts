@@ -1,6 +1,6 @@
 /**
  * In a phone browser the app keeps itself for offline use through a service worker made by the build
- * (tools/sw-worker.js): installing stores the app shell, and then each start asks the worker to store
+ * (src/worker/sw.ts): installing stores the app shell, and then each start asks the worker to store
  * whatever of the clips, pictures and typeface is still missing, file by file.
  * A new build's worker waits until the app is at a safe moment (its start, or `top` showing), so an
  * update never lands mid-quiz.

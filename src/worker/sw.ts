@@ -1,6 +1,6 @@
-// The service worker's code. The build puts `const BUILD = { version, shell, files }` in front of it:
-// `shell` lists the paths of the app shell, `files` the clips, pictures and typeface files, each with
-// a hash of its content and its size.
+// The service worker (built into dist/sw.js as one classic script). The build puts
+// `const BUILD = { version, shell, files }` in front of it: `shell` lists the paths of the app shell,
+// `files` the clips, pictures and typeface files, each with a hash of its content and its size.
 //
 // Installing stores the shell (a handful of files): the new version can start without the network.
 // Everything else is stored afterwards, file by file, whenever a page asks (each start of the app):
@@ -12,58 +12,51 @@
 // loaded is taken from the browser's HTTP cache when it is the right one (no second download), a
 // deploy that lands meanwhile is refused rather than mixed in, and a stored copy that no longer
 // matches is fetched again and replaced before it is served.
+import {
+  FILE_CACHE,
+  LANES,
+  byteRange,
+  entriesOf,
+  isThisBuilds,
+  loadedAs,
+  oldCaches,
+  pathInScope,
+  retryAfter,
+  roundStart,
+  shellCache,
+  staleKeys,
+  urlOf,
+  type BuildFile,
+  type BuildList,
+  type Entry,
+} from './plan';
 
-const SHELL_CACHE = `lexiwren-shell-${BUILD.version}`;
-const FILE_CACHE = 'lexiwren-files';
-/** Tries per file in one round, and the pause before each try again. */
-const TRIES = 3;
-const RETRY_MS = [1000, 3000];
-/** Requests in flight at once while storing the files. */
-const LANES = 4;
+declare const self: ServiceWorkerGlobalScope;
+declare const BUILD: BuildList;
 
-const scopeUrl = new URL('./', self.location.href);
-const urlOf = (path) => new URL(path, scopeUrl).href;
-/** The cache key of a file: its URL with the hash of its content. */
-const fileKey = (f) => `${urlOf(f.path)}?v=${f.hash}`;
+const SHELL_CACHE = shellCache(BUILD.version);
+const scope = new URL('./', self.location.href).href;
 
 /** What this worker answers: path inside the scope → the file and where its stored copy is. */
-const ENTRIES = new Map();
-for (const s of BUILD.shell) ENTRIES.set(s.path, { ...s, cache: SHELL_CACHE, key: urlOf(s.path) });
-for (const f of BUILD.files) ENTRIES.set(f.path, { ...f, cache: FILE_CACHE, key: fileKey(f) });
+const ENTRIES = entriesOf(BUILD, scope);
 
-const sleep = (ms) => new Promise((ok) => setTimeout(ok, ms));
-
-/** The hash the build gives a file: the first 16 hex digits of the SHA-256 of its bytes. */
-async function hashOf(blob) {
-  const digest = new Uint8Array(await crypto.subtle.digest('SHA-256', await blob.arrayBuffer()));
-  let hex = '';
-  for (let i = 0; i < 8; i++) hex += digest[i].toString(16).padStart(2, '0');
-  return hex;
-}
-
-/** Whether these bytes are the file of this build: its size, then the hash of its content. */
-async function isThisBuilds(blob, file) {
-  return blob.size === file.size && (await hashOf(blob)) === file.hash;
-}
+const sleep = (ms: number): Promise<void> => new Promise((ok) => setTimeout(ok, ms));
 
 /** A response to store: the checked bytes with their type. */
-function storable(res, body) {
+function storable(res: Response, body: Blob): Response {
   const headers = new Headers();
   headers.set('Content-Type', res.headers.get('Content-Type') || 'application/octet-stream');
   headers.set('Content-Length', String(body.size));
   return new Response(body, { status: 200, headers });
 }
 
-/** The URLs a page may have loaded a file by: the page is also its folder's own URL. */
-const loadedAs = (file) => (file.path === 'index.html' ? [urlOf(''), urlOf(file.path)] : [urlOf(file.path)]);
-
 /**
  * The copy that the browser's HTTP cache already holds, when it is this build's file: what the page
  * has just loaded is stored without a second download. Null when there is none (nothing is asked
  * of the network here).
  */
-async function fromBrowser(file) {
-  for (const url of loadedAs(file)) {
+async function fromBrowser(file: BuildFile): Promise<Response | null> {
+  for (const url of loadedAs(scope, file)) {
     try {
       const res = await fetch(url, { cache: 'only-if-cached', mode: 'same-origin' });
       if (!res.ok) continue;
@@ -81,8 +74,8 @@ async function fromBrowser(file) {
  * this build (by its content hash): a failed request or another build's file (a deploy that landed
  * meanwhile, a cut-short answer) rejects, and nothing of it is stored.
  */
-async function fromNetwork(file) {
-  const res = await fetch(urlOf(file.path), { cache: 'reload' });
+async function fromNetwork(file: BuildFile): Promise<Response> {
+  const res = await fetch(urlOf(scope, file.path), { cache: 'reload' });
   if (!res.ok) throw new Error(`${file.path}: ${res.status}`);
   const body = await res.blob();
   if (!(await isThisBuilds(body, file))) throw new Error(`${file.path}: not this build's file`);
@@ -90,17 +83,18 @@ async function fromNetwork(file) {
 }
 
 /** A file for the store: on a first try the browser's copy when it is the right one, else the network's. */
-async function fetchChecked(file, first) {
+async function fetchChecked(file: BuildFile, first: boolean): Promise<Response> {
   return (first && (await fromBrowser(file))) || fromNetwork(file);
 }
 
-async function withTries(file) {
+async function withTries(file: BuildFile): Promise<Response> {
   for (let n = 1; ; n++) {
     try {
       return await fetchChecked(file, n === 1);
     } catch (e) {
-      if (n >= TRIES) throw e;
-      await sleep(RETRY_MS[n - 1] ?? 3000);
+      const pause = retryAfter(n);
+      if (pause === null) throw e;
+      await sleep(pause);
     }
   }
 }
@@ -112,7 +106,7 @@ self.addEventListener('install', (event) => {
       // Each file with its own tries; the install fails only if a shell file cannot be had at all,
       // and then the browser installs this version again on the next start.
       await Promise.all(
-        BUILD.shell.map(async (s) => cache.put(urlOf(s.path), await withTries(ENTRIES.get(s.path)))),
+        BUILD.shell.map(async (s) => cache.put(urlOf(scope, s.path), await withTries(ENTRIES.get(s.path)!))),
       );
     })(),
   );
@@ -121,35 +115,38 @@ self.addEventListener('install', (event) => {
 self.addEventListener('activate', (event) => {
   event.waitUntil(
     (async () => {
-      for (const name of await caches.keys()) {
-        if (name.startsWith('lexiwren-') && name !== SHELL_CACHE && name !== FILE_CACHE)
-          await caches.delete(name);
-      }
+      for (const name of oldCaches(await caches.keys(), BUILD.version)) await caches.delete(name);
       // Files of earlier versions that this one does not ship (or ships changed) go.
-      const keep = new Set(BUILD.files.map(fileKey));
       const cache = await caches.open(FILE_CACHE);
-      for (const req of await cache.keys()) if (!keep.has(req.url)) await cache.delete(req);
+      const requests = await cache.keys();
+      const stale = new Set(
+        staleKeys(
+          requests.map((r) => r.url),
+          BUILD,
+          scope,
+        ),
+      );
+      for (const req of requests) if (stale.has(req.url)) await cache.delete(req);
     })(),
   );
 });
 
 /** Answer from the stored bytes; media elements ask for byte ranges, answered as a partial response. */
-function respond(request, type, body) {
-  const m = /^bytes=(\d*)-(\d*)$/.exec(request.headers.get('range') || '');
-  if (!m) {
+function respond(request: Request, type: string, body: Blob): Response {
+  const range = byteRange(request.headers.get('range'), body.size);
+  if (!range) {
     return new Response(body, {
       status: 200,
       headers: { 'Content-Type': type, 'Content-Length': String(body.size) },
     });
   }
+  if (range === 'unsatisfiable') {
+    return new Response(null, { status: 416, headers: { 'Content-Range': `bytes */${body.size}` } });
+  }
   // A slice of the stored blob, not a copy in the worker's memory: the browser reads it from the
   // store itself, so a media element that stops reading half-way leaves no work in this worker
   // (which would hold back a new version's take-over).
-  const start = m[1] === '' ? Math.max(0, body.size - Number(m[2])) : Number(m[1]);
-  const end = m[1] !== '' && m[2] !== '' ? Math.min(Number(m[2]), body.size - 1) : body.size - 1;
-  if (start > end || start >= body.size) {
-    return new Response(null, { status: 416, headers: { 'Content-Range': `bytes */${body.size}` } });
-  }
+  const { start, end } = range;
   return new Response(body.slice(start, end + 1), {
     status: 206,
     headers: {
@@ -160,8 +157,10 @@ function respond(request, type, body) {
   });
 }
 
+type StoredCopy = { type: string | null; body: Blob } | { damaged: true };
+
 /** The stored copy of a file if it is whole (its content hash checked every time it is served). */
-async function wholeCopy(cache, entry) {
+async function wholeCopy(cache: Cache, entry: Entry): Promise<StoredCopy | null> {
   try {
     const hit = await cache.match(entry.key);
     if (!hit) return null;
@@ -174,17 +173,17 @@ async function wholeCopy(cache, entry) {
   }
 }
 
-async function answer(request, entry) {
+async function answer(request: Request, entry: Entry): Promise<Response> {
   const cache = await caches.open(entry.cache);
   const copy = await wholeCopy(cache, entry);
-  if (copy?.body) return respond(request, copy.type || 'application/octet-stream', copy.body);
-  if (copy?.damaged) {
+  if (copy && 'body' in copy) return respond(request, copy.type || 'application/octet-stream', copy.body);
+  if (copy) {
     // A damaged copy is never served: the network's copy is checked and stored in its place.
     const res = await fromNetwork(entry).catch(() => null);
     if (res) {
       const body = await res.clone().blob();
       await cache.put(entry.key, res).catch(() => cache.delete(entry.key).catch(() => false));
-      return respond(request, res.headers.get('Content-Type'), body);
+      return respond(request, res.headers.get('Content-Type')!, body);
     }
     // Dropped, so that the next round stores it again; meanwhile the network answers, if it can.
     await cache.delete(entry.key).catch(() => false);
@@ -201,38 +200,38 @@ async function answer(request, entry) {
 self.addEventListener('fetch', (event) => {
   const request = event.request;
   if (request.method !== 'GET') return;
-  const url = new URL(request.url);
-  if (url.origin !== scopeUrl.origin || !url.pathname.startsWith(scopeUrl.pathname)) return;
-  let path = url.pathname.slice(scopeUrl.pathname.length);
-  if (path === '') path = 'index.html';
-  const entry = ENTRIES.get(path);
+  const path = pathInScope(request.url, scope);
   // Not a file of this build: left to the network.
+  const entry = path === null ? undefined : ENTRIES.get(path);
   // A store that cannot be read at all leaves the request to the network.
   if (entry) event.respondWith(answer(request, entry).catch(() => fetch(request)));
 });
 
-// Storing the files. One round at a time; a page that asks while a round runs joins it.
-let round = null;
-const listeners = new Set();
-let last = null;
+/** What a page hears of a round: how many bytes are stored, and at the end how many files are missing. */
+type Report =
+  | { type: 'progress'; done: number; total: number }
+  | { type: 'done'; done: number; total: number; missing: number };
 
-function tell(message) {
+// Storing the files. One round at a time; a page that asks while a round runs joins it.
+let round: Promise<void> | null = null;
+const listeners = new Set<MessagePort>();
+let last: Report | null = null;
+
+function tell(message: Report): void {
   last = message;
   for (const port of listeners) port.postMessage(message);
 }
 
-async function storeFiles() {
+async function storeFiles(): Promise<void> {
   const shell = await caches.open(SHELL_CACHE);
   const files = await caches.open(FILE_CACHE);
   const have = new Set([...(await shell.keys()), ...(await files.keys())].map((r) => r.url));
-  // The shell too: a shell file found damaged and dropped is stored again here.
-  const all = [...ENTRIES.values()];
-  const total = all.reduce((n, f) => n + f.size, 0);
-  const queue = all.filter((f) => !have.has(f.key)).map((f) => ({ f, tries: 0, notBefore: 0 }));
-  let done = total - queue.reduce((n, q) => n + q.f.size, 0);
+  const start = roundStart(ENTRIES.values(), have);
+  const { queue, total } = start;
+  let done = start.done;
   let missing = 0;
   tell({ type: 'progress', done, total });
-  const lane = async () => {
+  const lane = async (): Promise<void> => {
     for (let q = queue.shift(); q; q = queue.shift()) {
       const wait = q.notBefore - Date.now();
       if (wait > 0) await sleep(wait);
@@ -243,8 +242,9 @@ async function storeFiles() {
         tell({ type: 'progress', done, total });
       } catch {
         q.tries += 1;
-        if (q.tries < TRIES) {
-          q.notBefore = Date.now() + (RETRY_MS[q.tries - 1] ?? 3000);
+        const pause = retryAfter(q.tries);
+        if (pause !== null) {
+          q.notBefore = Date.now() + pause;
           queue.push(q);
         } else missing += 1;
       }
@@ -255,7 +255,7 @@ async function storeFiles() {
 }
 
 self.addEventListener('message', (event) => {
-  const message = event.data || {};
+  const message = (event.data || {}) as { type?: string };
   if (message.type === 'store-files') {
     const port = event.ports[0];
     if (port) {
