@@ -9,33 +9,59 @@
  *   nearest CMUdict pronunciation of the headword; for a headword with senses said differently, the
  *   clip must be nearer the sense the word bank teaches.
  *
- * It prints both over all word clips, per category and level, with the worst clips and what was
- * heard; writes a listening page (every clip with a player, worst first) and reports the loudness
- * of every clip. The recogniser's settings are fixed here, before any clip is heard, and no clip's
- * setting is ever chosen by them.
+ * First it remakes every word clip from the voice step by step, as the clip maker does (the voice's
+ * own output; trimmed; levelled; MP3), beside the settings compared with the shipped one and the
+ * trim as it was, and prints what each step costs over all words and over two halves: one setting
+ * for all words is chosen by a fixed rule on the odd-numbered words alone, and the even-numbered
+ * words, never used to choose, report it. Then it prints both judges over the shipped clips, per
+ * category and level, with the worst clips and what was heard; writes a listening page (every clip
+ * with a player, worst first) and reports the loudness of every clip. The recogniser's settings
+ * are fixed here, before any clip is heard, and no clip's setting is ever chosen by them.
  *
- *   npx tsx tools/audit-clips.ts [--dir public/data] [--page reports/clips/index.html] [--list words.txt]
+ *   npx tsx tools/audit-clips.ts [--quick] [--dir public/data] [--page reports/clips/index.html] [--list words.txt]
+ *
+ * --quick, --dir and --list judge the given clips alone, without the steps.
  */
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { availableParallelism, tmpdir } from 'node:os';
 import { dirname, join, relative, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { CATEGORIES } from '../src/words/categories';
 import { indexData } from '../src/words/indexData';
 import {
+  BITRATE,
+  CHIMES as CHIME_PARTS,
   NEED,
   SPHINX_MODEL,
+  LEAD_IN_S,
+  TAIL_S,
   TARGET_LUFS,
+  TRIM,
+  clipSettings,
+  gainAndLimit,
+  levelAndEncode,
   listClips,
   loudness,
+  makeChime,
   pool,
+  readWave,
+  readOverrides,
   requirePackages,
   run,
+  speak,
+  trimWave,
+  voiceNeeds,
   wordBankClips,
   type ClipRecord,
+  type Trim,
 } from './clips-common';
 import {
   bestPer,
+  chooseSetting,
+  figures,
+  halfOf,
+  understoodPct,
+  type Figures,
   headTokens,
   listeningPage,
   median,
@@ -260,33 +286,16 @@ async function senseEvidence(records: ClipRecord[], dir: string): Promise<void> 
   }
 }
 
-async function main(): Promise<void> {
-  const { values } = parseArgs({
-    options: {
-      dir: { type: 'string' },
-      page: { type: 'string' },
-      list: { type: 'string' },
-      senses: { type: 'boolean', default: false },
-    },
-  });
-  requirePackages([NEED.sphinx, NEED.sphinxModel, NEED.sphinxPython, NEED.sox, NEED.soxMp3, NEED.ffmpeg]);
-  const dir = resolve(values.dir ?? join(ROOT, 'public/data'));
-  const page = resolve(
-    values.page ??
-      (values.dir === undefined ? join(ROOT, 'reports/clips/index.html') : join(dir, 'listen.html')),
-  );
-  const records =
-    values.list !== undefined ? listClips(readFileSync(values.list, 'utf8')) : wordBankClips(ROOT);
-  const absent = records.filter((r) => !existsSync(join(dir, r.clip + '.mp3')));
-  if (absent.length > 0) {
-    console.error(`${absent.length} clips are missing (first: ${absent[0]?.clip}); run npm run clips first.`);
-    process.exit(1);
-  }
-  if (values.senses) {
-    await senseEvidence(records, dir);
-    return;
-  }
+/** What the recogniser is given: the dictionary, the open-vocabulary grammar and each clip's words. */
+interface Judge {
+  dictFile: string;
+  dict: Dict;
+  fsg: string;
+  tokens: Map<string, string[] | undefined>;
+  outOfVocabulary: string[];
+}
 
+async function makeJudge(records: ClipRecord[], tmp: string): Promise<Judge> {
   const dictFile = join(SPHINX_MODEL, 'cmudict-en-us.dict');
   const dict = parseDict(readFileSync(dictFile, 'utf8'));
   const vocab = await vocabulary(dictFile);
@@ -309,34 +318,342 @@ async function main(): Promise<void> {
       return t === undefined || (t.length === 1 && !inVocab.has(t[0] ?? ''));
     })
     .map((r) => r.headword);
+  const fsg = join(tmp, 'open.fsg');
+  writeFileSync(fsg, oneWordGrammar(entries));
+  return { dictFile, dict, fsg, tokens, outOfVocabulary };
+}
+
+/** The recogniser's input: 16 kHz mono 16-bit wave. */
+const toJudgeWave = (from: string, to: string): Promise<string> =>
+  run('sox', ['-D', from, '-r', '16000', '-c', '1', '-b', '16', to]);
+
+/** Judge the wave files `<dir>/<clip>.wav` (16 kHz) of the records. */
+async function judgeAll(records: ClipRecord[], dir: string, j: Judge): Promise<ClipVerdict[]> {
+  const ids = records.map((r) => r.clip);
+  const words = await decode(ids, dir, ['-dict', j.dictFile, '-fsg', j.fsg]);
+  const phones = await decode(ids, dir, [
+    ...['-allphone', join(SPHINX_MODEL, 'en-us-phone.lm.bin'), '-allphone_ci', 'yes', '-backtrace', 'no'],
+    ...['-beam', '1e-20', '-pbeam', '1e-20', '-lw', '2.0'],
+  ]);
+  return records.map((r) =>
+    judge(r, j.tokens.get(r.clip), words.get(r.clip) ?? '', phones.get(r.clip) ?? '', j.dict),
+  );
+}
+
+/** The whole of a clip set within which the bit rate may be chosen. */
+const MAX_BYTES = 7_000_000;
+/**
+ * The settings the clip maker may ship, compared with its own: bit rates (56 kbps and more are over
+ * `MAX_BYTES` for 1353 clips), and the 0.1 s tail of digital silence the clips had.
+ */
+const CANDIDATES: { kbps: number; tailS: number }[] = [
+  { kbps: 32, tailS: 0 },
+  { kbps: 40, tailS: 0 },
+  { kbps: 48, tailS: 0 },
+  { kbps: 48, tailS: 0.1 },
+];
+
+/** The trim as it was: sox's silence effect at -55 dB at both ends, no margin kept. */
+const FORMER_TRIM = [
+  ...['silence', '1', '0.005', '-55d', 'fade', 'q', '0.005', 'reverse'],
+  ...['silence', '1', '0.005', '-55d', 'fade', 'q', '0.005', 'reverse'],
+  ...['rate', '-v', '24k', 'pad', '0.1', '0.1'],
+];
+
+type TrimKind = 'voice' | 'trim' | 'former';
+
+/** One step of the clip maker, or an alternative to it, as the audit remakes it from the voice. */
+interface Step {
+  label: string;
+  trim: TrimKind;
+  level: boolean;
+  kbps?: number;
+  /** The tail of digital silence, where it is not the clip maker's own. */
+  tailS?: number;
+  /** One of the settings the clip maker may ship. */
+  candidate?: boolean;
+  /** Judged from the shipped clips themselves. */
+  shipped?: boolean;
+  alternative?: boolean;
+}
+
+const trimLabel = (t: Trim): string => `${t.thresholdDb} dBFS, ${t.marginS * 1000} ms kept`;
+
+const tailLabel = (t: number): string => (t === TAIL_S ? '' : `, ${t * 1000} ms tail after`);
+
+const STEPS: Step[] = [
+  { label: "the voice's own output", trim: 'voice', level: false },
+  { label: `+ trimmed (${trimLabel(TRIM)})`, trim: 'trim', level: false },
+  { label: '+ levelled', trim: 'trim', level: true },
+  {
+    label: `+ MP3 ${BITRATE} kbps: the shipped clips`,
+    trim: 'trim',
+    level: true,
+    kbps: BITRATE,
+    shipped: true,
+    candidate: true,
+  },
+  ...CANDIDATES.filter((c) => c.kbps !== BITRATE || c.tailS !== TAIL_S).map((c): Step => ({
+    label: `  MP3 ${c.kbps} kbps${tailLabel(c.tailS)} instead`,
+    trim: 'trim',
+    level: true,
+    kbps: c.kbps,
+    tailS: c.tailS,
+    candidate: true,
+    alternative: true,
+  })),
+  { label: 'trimmed as before (-55 dB, no margin)', trim: 'former', level: false, alternative: true },
+  {
+    label: 'trimmed as before, levelled, MP3 32 kbps (the former clips)',
+    trim: 'former',
+    level: true,
+    kbps: 32,
+    alternative: true,
+  },
+];
+
+/** What a step's row shows besides the judge's figures. */
+interface StepResult {
+  step: Step;
+  all: Figures;
+  choosing: Figures;
+  heldOut: Figures;
+  /** All 1353 clips (words and chimes) at this step's bit rate. */
+  bytes?: number;
+  /** Mean time the trim took off a word (s), and the least share of a word's energy it kept. */
+  cut?: { meanS: number; leastEnergy: number };
+}
+
+function waveStats(file: string): { seconds: number; energy: number } {
+  const w = readWave(readFileSync(file));
+  let energy = 0;
+  for (const x of w.samples) energy += (x / 32768) ** 2;
+  return { seconds: w.samples.length / w.channels / w.rate, energy };
+}
+
+/**
+ * Remake every word clip from the voice step by step (and the alternatives), judge each step over
+ * all words and over the two halves, and print the table. The bit rate is chosen by its rule on the
+ * choosing half alone; the held-out half and the judge's figures over all words report it.
+ */
+async function stepsTable(
+  records: ClipRecord[],
+  shippedDir: string,
+  j: Judge,
+  tmp: string,
+): Promise<{ verdicts: ClipVerdict[]; pass: boolean }> {
+  requirePackages(voiceNeeds('bdl'));
+  const overrides = readOverrides(ROOT);
+  const src = (name: string, clip: string): string => join(tmp, name, clip + '.wav');
+  const judgeDir = (i: number): string => join(tmp, `step${i}`);
+  for (const name of ['voice', 'trim', 'former', 'levelled']) mkdirSync(join(tmp, name), { recursive: true });
+  STEPS.forEach((_, i) => mkdirSync(judgeDir(i), { recursive: true }));
+  const sizes = STEPS.map(() => 0);
+  const cuts = new Map<TrimKind, { seconds: number; least: number }>();
+  const started = Date.now();
+  let made = 0;
+  await pool(records, availableParallelism(), async (r) => {
+    const own = mkdtempSync(join(tmp, r.clip + '-'));
+    try {
+      const voice = src('voice', r.clip);
+      await speak(clipSettings(r, overrides), voice);
+      await trimWave(voice, src('trim', r.clip), TRIM);
+      await run('sox', ['-D', voice, '-b', '16', '-c', '1', src('former', r.clip), ...FORMER_TRIM]);
+      const from: Record<TrimKind, string> = {
+        voice,
+        trim: src('trim', r.clip),
+        former: src('former', r.clip),
+      };
+      const raw = waveStats(voice);
+      for (const kind of ['trim', 'former'] as const) {
+        const t = waveStats(from[kind]);
+        const c = cuts.get(kind) ?? { seconds: 0, least: 1 };
+        cuts.set(kind, {
+          seconds: c.seconds + raw.seconds + (kind === 'trim' ? LEAD_IN_S + TAIL_S : 0.2) - t.seconds,
+          least: Math.min(c.least, t.energy / raw.energy),
+        });
+      }
+      for (const [i, step] of STEPS.entries()) {
+        const out = join(judgeDir(i), r.clip + '.wav');
+        if (step.shipped === true) {
+          const mp3 = join(shippedDir, r.clip + '.mp3');
+          sizes[i] = (sizes[i] ?? 0) + statSync(mp3).size;
+          await toJudgeWave(mp3, out);
+        } else if (step.kbps !== undefined) {
+          const mp3 = join(own, `${i}.mp3`);
+          let wav = from[step.trim];
+          if (step.tailS !== undefined && step.tailS !== TAIL_S) {
+            wav = join(own, `${i}.wav`);
+            await trimWave(voice, wav, TRIM, step.tailS);
+          }
+          await levelAndEncode(wav, mp3, own, step.kbps);
+          sizes[i] = (sizes[i] ?? 0) + statSync(mp3).size;
+          await toJudgeWave(mp3, out);
+        } else if (step.level) {
+          const levelled = src('levelled', r.clip);
+          await gainAndLimit(from[step.trim], levelled, TARGET_LUFS - (await loudness(from[step.trim])));
+          await toJudgeWave(levelled, out);
+        } else {
+          await toJudgeWave(from[step.trim], out);
+        }
+      }
+    } finally {
+      rmSync(own, { recursive: true, force: true });
+    }
+    made++;
+    if (made % 200 === 0) console.log(`  ${made} of ${records.length} words made step by step`);
+  });
+  // The chimes at each bit rate, for the size of the whole set.
+  const chimeBytes = new Map<number, number>();
+  for (const kbps of new Set(STEPS.flatMap((s) => (s.kbps === undefined ? [] : [s.kbps])))) {
+    let bytes = 0;
+    for (const [name, parts] of Object.entries(CHIME_PARTS)) {
+      const own = mkdtempSync(join(tmp, `${name}-${kbps}-`));
+      await makeChime(parts, join(own, 'out.mp3'), own, kbps);
+      bytes += statSync(join(own, 'out.mp3')).size;
+      rmSync(own, { recursive: true, force: true });
+    }
+    chimeBytes.set(kbps, bytes);
+  }
+  console.log(`  made in ${Math.round((Date.now() - started) / 1000)} s; judging ${STEPS.length} steps`);
+
+  const results: StepResult[] = [];
+  let shipped: ClipVerdict[] = [];
+  for (const [i, step] of STEPS.entries()) {
+    const verdicts = await judgeAll(records, judgeDir(i), j);
+    if (step.shipped === true) shipped = verdicts;
+    const chimes =
+      step.shipped === true
+        ? CHIMES.reduce((n, c) => n + statSync(join(shippedDir, c + '.mp3')).size, 0)
+        : (chimeBytes.get(step.kbps ?? 0) ?? 0);
+    const cut = step.level || step.kbps !== undefined ? undefined : cuts.get(step.trim);
+    results.push({
+      step,
+      all: figures(verdicts),
+      choosing: figures(verdicts.filter((v) => halfOf(v.clip) === 'choosing')),
+      heldOut: figures(verdicts.filter((v) => halfOf(v.clip) === 'held out')),
+      ...(step.kbps === undefined ? {} : { bytes: (sizes[i] ?? 0) + chimes }),
+      ...(cut === undefined ? {} : { cut: { meanS: cut.seconds / records.length, leastEnergy: cut.least } }),
+    });
+  }
+  return { verdicts: shipped, pass: printSteps(results) };
+}
+
+const pc = (f: Figures): string => `${understoodPct(f).toFixed(1)} %`;
+
+function printSteps(results: StepResult[]): boolean {
+  const n = results[0]?.all.clips ?? 0;
+  console.log(
+    `\nEach step of the clip maker, remade from the voice for all ${n} words (c: the ${results[0]?.choosing.clips} odd-numbered words the bit rate is chosen on; h: the ${results[0]?.heldOut.clips} even-numbered words held out)`,
+  );
+  const head = [
+    'step'.padEnd(62),
+    'understood: all'.padStart(15),
+    'c'.padStart(8),
+    'h'.padStart(8),
+    '  median PER: all      h',
+    '  mean PER',
+    '  all 1353 clips',
+    '  trim: mean cut, least energy kept',
+  ];
+  console.log(head.join(''));
+  for (const r of results) {
+    if (r.step.alternative === true && r === results.find((x) => x.step.alternative === true))
+      console.log('alternatives compared:');
+    console.log(
+      [
+        r.step.label.padEnd(62),
+        pc(r.all).padStart(15),
+        pc(r.choosing).padStart(8),
+        pc(r.heldOut).padStart(8),
+        r.all.medianPer.toFixed(3).padStart(17),
+        r.heldOut.medianPer.toFixed(3).padStart(7),
+        r.all.meanPer.toFixed(3).padStart(10),
+        (r.bytes === undefined ? '–' : `${(r.bytes / 1e6).toFixed(2)} MB`).padStart(16),
+        r.cut === undefined
+          ? ''
+          : `  ${Math.round(r.cut.meanS * 1000)} ms, ${(100 * r.cut.leastEnergy).toFixed(3)} %`,
+      ].join(''),
+    );
+  }
+  const voice = results.find((r) => r.step.trim === 'voice');
+  const shipped = results.find((r) => r.step.shipped === true);
+  if (voice === undefined || shipped === undefined) return false;
+  const tried = results
+    .filter((r) => r.step.candidate === true)
+    .map((r) => ({ label: r.step.label.trim(), figures: r.choosing, bytes: r.bytes ?? Infinity }));
+  const chosen = chooseSetting(voice.choosing, tried, MAX_BYTES);
+  const shippedChosen = chosen?.label === shipped.step.label.trim();
+  console.log(
+    `\nThe setting by the rule on the choosing words alone (of those understood within 1 point of the voice, ` +
+      `median PER no worse, all clips within ${MAX_BYTES / 1e6} MB, the fewest bytes): ${chosen?.label ?? 'none'}` +
+      (shippedChosen ? '' : `; the clip maker ships ${shipped.step.label.trim()}`),
+  );
+  const gap = understoodPct(voice.all) - understoodPct(shipped.all);
+  const heldGap = understoodPct(voice.heldOut) - understoodPct(shipped.heldOut);
+  const ok =
+    shippedChosen &&
+    gap <= 1 &&
+    shipped.all.medianPer <= voice.all.medianPer &&
+    (shipped.bytes ?? Infinity) <= MAX_BYTES;
+  console.log(
+    `The shipped clips against the voice's own output: ${gap.toFixed(1)} points fewer understood over all words ` +
+      `(${heldGap.toFixed(1)} on the held-out words), median PER ${shipped.all.medianPer.toFixed(3)} against ` +
+      `${voice.all.medianPer.toFixed(3)}, ${((shipped.bytes ?? 0) / 1e6).toFixed(2)} MB in all: ${ok ? 'within the aims' : 'OUTSIDE THE AIMS'}`,
+  );
+  return ok;
+}
+
+async function main(): Promise<void> {
+  const { values } = parseArgs({
+    options: {
+      dir: { type: 'string' },
+      page: { type: 'string' },
+      list: { type: 'string' },
+      senses: { type: 'boolean', default: false },
+      quick: { type: 'boolean', default: false },
+    },
+  });
+  requirePackages([NEED.sphinx, NEED.sphinxModel, NEED.sphinxPython, NEED.sox, NEED.soxMp3, NEED.ffmpeg]);
+  const dir = resolve(values.dir ?? join(ROOT, 'public/data'));
+  const page = resolve(
+    values.page ??
+      (values.dir === undefined ? join(ROOT, 'reports/clips/index.html') : join(dir, 'listen.html')),
+  );
+  const records =
+    values.list !== undefined ? listClips(readFileSync(values.list, 'utf8')) : wordBankClips(ROOT);
+  const absent = records.filter((r) => !existsSync(join(dir, r.clip + '.mp3')));
+  if (absent.length > 0) {
+    console.error(`${absent.length} clips are missing (first: ${absent[0]?.clip}); run npm run clips first.`);
+    process.exit(1);
+  }
+  if (values.senses) {
+    await senseEvidence(records, dir);
+    return;
+  }
 
   const tmp = mkdtempSync(join(tmpdir(), 'audit-clips-'));
   try {
-    const fsg = join(tmp, 'open.fsg');
-    writeFileSync(fsg, oneWordGrammar(entries));
-    await pool(records, availableParallelism(), (r) =>
-      run('sox', [
-        '-D',
-        join(dir, r.clip + '.mp3'),
-        '-r',
-        '16000',
-        '-c',
-        '1',
-        '-b',
-        '16',
-        join(tmp, r.clip + '.wav'),
-      ]),
-    );
+    const j = await makeJudge(records, tmp);
     const ids = records.map((r) => r.clip);
-    const words = await decode(ids, tmp, ['-dict', dictFile, '-fsg', fsg]);
-    const phones = await decode(ids, tmp, [
-      ...['-allphone', join(SPHINX_MODEL, 'en-us-phone.lm.bin'), '-allphone_ci', 'yes', '-backtrace', 'no'],
-      ...['-beam', '1e-20', '-pbeam', '1e-20', '-lw', '2.0'],
-    ]);
-    const verdicts = records.map((r) =>
-      judge(r, tokens.get(r.clip), words.get(r.clip) ?? '', phones.get(r.clip) ?? '', dict),
-    );
-    const pass = report(verdicts, outOfVocabulary);
+    // The steps are remade from the voice for the word bank's own clips, unless told to judge others.
+    const steps = values.quick !== true && values.dir === undefined && values.list === undefined;
+    let verdicts: ClipVerdict[];
+    let stepsPass = true;
+    if (steps) {
+      const s = await stepsTable(records, dir, j, tmp);
+      verdicts = s.verdicts;
+      stepsPass = s.pass;
+      console.log('\nThe shipped clips in detail:');
+    } else {
+      const shipped = join(tmp, 'shipped');
+      mkdirSync(shipped);
+      await pool(records, availableParallelism(), (r) =>
+        toJudgeWave(join(dir, r.clip + '.mp3'), join(shipped, r.clip + '.wav')),
+      );
+      verdicts = await judgeAll(records, shipped, j);
+    }
+    const pass = report(verdicts, j.outOfVocabulary) && stepsPass;
 
     mkdirSync(dirname(page), { recursive: true });
     writeFileSync(

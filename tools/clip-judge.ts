@@ -271,3 +271,61 @@ export function listeningPage(
     '',
   ].join('\n');
 }
+
+/**
+ * The two halves of the word clips: a clip with an odd number is one of the words a setting is
+ * chosen on, one with an even number is held out, so the figure it is reported with was not used
+ * to choose it.
+ */
+export function halfOf(clip: string): 'choosing' | 'held out' {
+  return Number(clip.slice(1)) % 2 === 1 ? 'choosing' : 'held out';
+}
+
+/** The judge's figures for one set of clips. */
+export interface Figures {
+  clips: number;
+  understood: number;
+  medianPer: number;
+  meanPer: number;
+}
+
+export function figures(verdicts: readonly ClipVerdict[]): Figures {
+  const n = verdicts.length;
+  return {
+    clips: n,
+    understood: verdicts.filter((v) => v.understood).length,
+    medianPer: median(verdicts.map((v) => v.per)),
+    meanPer: n === 0 ? NaN : verdicts.reduce((s, v) => s + v.per, 0) / n,
+  };
+}
+
+/** Share understood in per cent. */
+export const understoodPct = (f: Figures): number => (f.clips === 0 ? NaN : (100 * f.understood) / f.clips);
+
+/** One setting tried: the judge's figures on the words it may be chosen by, and the size of all clips. */
+export interface SettingTried {
+  label: string;
+  figures: Figures;
+  bytes: number;
+}
+
+/**
+ * The setting for every clip: of those whose clips are understood within `points` of the voice's
+ * own output, with a median phone error rate no worse than it, and together take at most
+ * `maxBytes`, the one that takes the fewest bytes. Undefined when none does.
+ */
+export function chooseSetting(
+  voice: Figures,
+  tried: readonly SettingTried[],
+  maxBytes: number,
+  points = 1,
+): SettingTried | undefined {
+  return [...tried]
+    .sort((a, b) => a.bytes - b.bytes)
+    .find(
+      (t) =>
+        t.bytes <= maxBytes &&
+        understoodPct(t.figures) >= understoodPct(voice) - points &&
+        t.figures.medianPer <= voice.medianPer,
+    );
+}

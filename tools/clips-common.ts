@@ -270,19 +270,142 @@ export const TARGET_LUFS = -20;
 /** Highest sample peak a clip may reach after levelling; a limiter holds louder peaks down. */
 const PEAK_CEILING = 0.89;
 
+/**
+ * How a clip's ends are trimmed: the voice's output is cut only where it is silence, that is where
+ * every 10 ms window lies at or under `thresholdDb` (RMS, dBFS), and `marginS` of what lies before
+ * the first louder window and after the last one is kept as well, so that a soft first or last sound
+ * (the h of "half", the burst of a final t) is never cut into.
+ */
+export interface Trim {
+  thresholdDb: number;
+  marginS: number;
+}
+
+/**
+ * RHVoice's bdl says nothing at -66.5 dBFS (the median level of the first 20 ms of its 1350 words,
+ * which are its silence frames; the loudest of them is -66.1). The threshold lies 6 dB over that,
+ * well under the first and last sounds of its words, which start from -56 dB (the k of "clear");
+ * the margin keeps the ramp into a sound that starts under the threshold. The trim as it was
+ * (sox's silence effect at -55 dB, no margin) cut into those sounds.
+ */
+export const TRIM: Trim = { thresholdDb: -60, marginS: 0.02 };
+/** The window in which the trim measures loudness. */
+export const TRIM_WINDOW_S = 0.01;
+
+/** CBR bit rate of every clip; how it was chosen is told where `npm run audit-clips` prints its table. */
+export const BITRATE = 48;
+
+/** Digital silence before every clip's first sound. */
+export const LEAD_IN_S = 0.1;
+/**
+ * Digital silence after the clip: none, since the trim keeps the voice's own silence after its last
+ * sound. A tail of digital silence told the recogniser nothing and cost it phones: on 250 of the
+ * words the settings are chosen on, the phone judge's mean error rate was 0.285 with the lead-in
+ * alone and 0.319 with 0.1 s more after it (0.268 as the voice gave it).
+ */
+export const TAIL_S = 0;
+
 /** The sox, ffmpeg and lame settings every clip goes through; part of the manifest, so a change remakes all. */
 export const PIPELINE =
-  `trim silence 1 0.005 -55d both ends; 5 ms fades; 24 kHz mono; pad 0.1 0.1; EBU R128 ${TARGET_LUFS} LUFS measured with 0.3 s of silence either side, ` +
-  `limiter at ${PEAK_CEILING}; lame CBR 32 kbps mono; again while the MP3 is over 0.5 LU off, at most 4 rounds`;
+  `trim where 10 ms windows stay at or under ${TRIM.thresholdDb} dBFS, keeping ${TRIM.marginS * 1000} ms beyond; 5 ms fades; 24 kHz mono; pad ${LEAD_IN_S} ${TAIL_S}; ` +
+  `EBU R128 ${TARGET_LUFS} LUFS measured with 0.3 s of silence either side, ` +
+  `limiter at ${PEAK_CEILING}; lame CBR ${BITRATE} kbps mono; again while the MP3 is over 0.5 LU off, at most 4 rounds`;
 
-/** sox effects that trim, resample and pad one clip; 5 ms fades keep the cut ends from clicking. */
-export const SOX_EFFECTS = [
-  ...['silence', '1', '0.005', '-55d', 'fade', 'q', '0.005', 'reverse'],
-  ...['silence', '1', '0.005', '-55d', 'fade', 'q', '0.005', 'reverse'],
-  ...['rate', '-v', '24k', 'pad', '0.1', '0.1'],
+/** 5 ms fades keep the cut ends from clicking; then the clip is resampled and given its lead-in and tail. */
+export const soxFinish = (tailS: number = TAIL_S): string[] => [
+  ...['fade', 'q', '0.005', 'reverse', 'fade', 'q', '0.005', 'reverse'],
+  ...['rate', '-v', '24k', 'pad', String(LEAD_IN_S), String(tailS)],
 ];
 
-export const LAME_ARGS = ['--silent', '--cbr', '-b', '32', '-m', 'm', '--noreplaygain', '--resample', '24'];
+export const lameArgs = (kbps: number = BITRATE): string[] => [
+  ...['--silent', '--cbr', '-b', String(kbps), '-m', 'm', '--noreplaygain', '--resample', '24'],
+];
+
+/** The samples of a wave file: 16-bit PCM, channels interleaved. */
+export interface Wave {
+  rate: number;
+  channels: number;
+  samples: Int16Array;
+}
+
+/** Read a RIFF wave file of 16-bit PCM; refuse anything else. */
+export function readWave(buf: Uint8Array): Wave {
+  const view = new DataView(buf.buffer, buf.byteOffset, buf.byteLength);
+  const tag = (at: number): string => String.fromCharCode(...buf.subarray(at, at + 4));
+  if (buf.length < 12 || tag(0) !== 'RIFF' || tag(8) !== 'WAVE') throw new Error('not a RIFF wave file');
+  let format: { rate: number; channels: number } | undefined;
+  for (let at = 12; at + 8 <= buf.length;) {
+    const id = tag(at);
+    const size = view.getUint32(at + 4, true);
+    const body = at + 8;
+    if (id === 'fmt ') {
+      if (size < 16 || body + 16 > buf.length) throw new Error('wave format chunk cut short');
+      const code = view.getUint16(body, true);
+      const bits = view.getUint16(body + 14, true);
+      // 0xfffe is the extensible form, which sox writes for some files; its samples are the same.
+      if ((code !== 1 && code !== 0xfffe) || bits !== 16) throw new Error('not 16-bit PCM');
+      format = { channels: view.getUint16(body + 2, true), rate: view.getUint32(body + 4, true) };
+    } else if (id === 'data') {
+      if (format === undefined) throw new Error('wave data before its format');
+      // A writer that streams may leave the size unknown (all ones): the data runs to the end.
+      if (size !== 0xffffffff && body + size > buf.length) throw new Error('wave data cut short');
+      const bytes = Math.min(size, buf.length - body) & ~1;
+      const samples = new Int16Array(bytes / 2);
+      for (let i = 0; i < samples.length; i++) samples[i] = view.getInt16(body + 2 * i, true);
+      return { ...format, samples };
+    }
+    at = body + size + (size & 1);
+  }
+  throw new Error('wave file without data');
+}
+
+/**
+ * The part of a wave to keep, in sample frames [start, end): from `marginS` before the first
+ * window of `TRIM_WINDOW_S` whose RMS lies over the threshold to `marginS` after the last one
+ * (windows step by a tenth of their length). Undefined when no window is over it.
+ */
+export function speechSpan(w: Wave, trim: Trim): { start: number; end: number } | undefined {
+  const frames = Math.floor(w.samples.length / w.channels);
+  const win = Math.max(1, Math.round(w.rate * TRIM_WINDOW_S));
+  const hop = Math.max(1, Math.round(win / 10));
+  // Sums of squares over all channels, so that a window's mean square is one subtraction.
+  const sums = new Float64Array(frames + 1);
+  for (let f = 0; f < frames; f++) {
+    let sq = 0;
+    for (let c = 0; c < w.channels; c++) sq += ((w.samples[f * w.channels + c] ?? 0) / 32768) ** 2;
+    sums[f + 1] = (sums[f] ?? 0) + sq;
+  }
+  const limit = 10 ** (trim.thresholdDb / 10) * win * w.channels;
+  const loud = (at: number): boolean => (sums[Math.min(frames, at + win)] ?? 0) - (sums[at] ?? 0) > limit;
+  const starts: number[] = [];
+  for (let at = 0; at < frames - win; at += hop) starts.push(at);
+  starts.push(Math.max(0, frames - win));
+  const loudStarts = starts.filter(loud);
+  const first = loudStarts[0];
+  const lastLoud = loudStarts[loudStarts.length - 1];
+  if (first === undefined || lastLoud === undefined) return undefined;
+  const margin = Math.round(trim.marginS * w.rate);
+  return { start: Math.max(0, first - margin), end: Math.min(frames, lastLoud + win + margin) };
+}
+
+/**
+ * Trim a wave file by `trim` (or keep it whole), fade its cut ends, resample it to 24 kHz mono and
+ * pad it with its lead-in and tail.
+ */
+export async function trimWave(
+  from: string,
+  to: string,
+  trim: Trim | undefined,
+  tailS: number = TAIL_S,
+): Promise<void> {
+  const cut: string[] = [];
+  if (trim !== undefined) {
+    const span = speechSpan(readWave(readFileSync(from)), trim);
+    if (span === undefined) throw new Error(`${from} holds nothing louder than ${trim.thresholdDb} dBFS`);
+    cut.push('trim', `${span.start}s`, `=${span.end}s`);
+  }
+  await run('sox', ['-D', from, '-b', '16', '-c', '1', to, ...cut, ...soxFinish(tailS)]);
+}
 
 /** The integrated loudness (LUFS) from the summary that ffmpeg's ebur128 filter prints. */
 export function integratedLoudness(log: string): number {
@@ -304,7 +427,7 @@ export async function loudness(file: string): Promise<number> {
 }
 
 /** Apply a gain and hold the peaks under the ceiling with a fast limiter. */
-async function gainAndLimit(from: string, to: string, gain: number): Promise<void> {
+export async function gainAndLimit(from: string, to: string, gain: number): Promise<void> {
   await run('ffmpeg', [
     ...['-hide_banner', '-loglevel', 'error', '-y', '-i', from],
     ...['-af', `volume=${gain.toFixed(2)}dB,alimiter=limit=${PEAK_CEILING}:attack=1:release=20:level=false`],
@@ -317,13 +440,18 @@ async function gainAndLimit(from: string, to: string, gain: number): Promise<voi
  * the encoded clip's: where the limiter (on a short, peaky word) or the encoder took more than
  * 0.5 LU off, the shortfall is made up from the levelled wave, up to three times more.
  */
-export async function levelAndEncode(wav: string, mp3: string, tmp: string): Promise<void> {
+export async function levelAndEncode(
+  wav: string,
+  mp3: string,
+  tmp: string,
+  kbps: number = BITRATE,
+): Promise<void> {
   let from = wav;
   let gain = TARGET_LUFS - (await loudness(wav));
   for (let round = 1; round === 1 || (round <= 4 && Math.abs(gain) > 0.5); round++) {
     const levelled = join(tmp, `levelled${round}.wav`);
     await gainAndLimit(from, levelled, gain);
-    await encodeMp3(levelled, mp3);
+    await encodeMp3(levelled, mp3, kbps);
     from = levelled;
     gain = TARGET_LUFS - (await loudness(mp3));
   }
@@ -346,17 +474,67 @@ export function speakCommand(s: ClipSettings, wav: string): { cmd: string; args:
   };
 }
 
+/** The voice's own output for one clip, as a wave file. */
+export async function speak(s: ClipSettings, wav: string): Promise<void> {
+  const cmd = speakCommand(s, wav);
+  await run(cmd.cmd, cmd.args, cmd.input);
+  if (!existsSync(wav)) throw new Error(`the voice made no sound for "${s.text}"`);
+}
+
 /** Speak one clip into `mp3`, using `tmp` (a private folder) for the intermediate files. */
 export async function synthClip(s: ClipSettings, mp3: string, tmp: string): Promise<void> {
   const raw = join(tmp, 'raw.wav');
   const trimmed = join(tmp, 'trimmed.wav');
-  const speak = speakCommand(s, raw);
-  await run(speak.cmd, speak.args, speak.input);
-  if (!existsSync(raw)) throw new Error(`the voice made no sound for "${s.text}"`);
-  await run('sox', ['-D', raw, '-b', '16', '-c', '1', trimmed, ...SOX_EFFECTS]);
+  await speak(s, raw);
+  await trimWave(raw, trimmed, TRIM);
   await levelAndEncode(trimmed, mp3, tmp);
 }
 
-export async function encodeMp3(wav: string, mp3: string): Promise<void> {
-  await run('lame', [...LAME_ARGS, wav, mp3]);
+export async function encodeMp3(wav: string, mp3: string, kbps: number = BITRATE): Promise<void> {
+  await run('lame', [...lameArgs(kbps), wav, mp3]);
+}
+
+/**
+ * The chimes, as sox programs on a 24 kHz mono canvas, mixed, and levelled to the words' loudness
+ * (EBU R128 integrated), so that a chime and the word after it sound equally loud.
+ */
+export const CHIMES: Record<string, string[][]> = {
+  // "pin-pon": a high bell tone and a major third below it, each with a soft octave overtone.
+  correct: [
+    ['synth', '0.5', 'sine', '1318.5', 'fade', 'l', '0.004', '0.5', '0.47', 'vol', '0.75'],
+    ['synth', '0.5', 'sine', '2637', 'fade', 'l', '0.004', '0.5', '0.49', 'vol', '0.2'],
+    ['synth', '0.55', 'sine', '1046.5', 'fade', 'l', '0.004', '0.55', '0.53', 'vol', '0.75', 'pad', '0.2'],
+    ['synth', '0.55', 'sine', '2093', 'fade', 'l', '0.004', '0.55', '0.54', 'vol', '0.2', 'pad', '0.2'],
+  ],
+  // A short low buzz: two detuned square waves, softened at the top.
+  wrong: [
+    ['synth', '0.45', 'square', '110', 'fade', 'h', '0.01', '0.45', '0.08', 'vol', '0.5'],
+    ['synth', '0.45', 'square', '116', 'fade', 'h', '0.01', '0.45', '0.08', 'vol', '0.5', 'lowpass', '1800'],
+  ],
+  // Three falling notes.
+  timeout: [
+    ['synth', '0.24', 'triangle', '987.8', 'fade', 'l', '0.005', '0.24', '0.2'],
+    ['synth', '0.24', 'triangle', '784', 'fade', 'l', '0.005', '0.24', '0.2', 'pad', '0.22'],
+    ['synth', '0.3', 'triangle', '587.3', 'fade', 'l', '0.005', '0.3', '0.27', 'pad', '0.44'],
+  ],
+};
+
+/** Make one chime from its sox programs into `mp3`, using `tmp` (a private folder). */
+export async function makeChime(
+  parts: string[][],
+  mp3: string,
+  tmp: string,
+  kbps: number = BITRATE,
+): Promise<void> {
+  const files: string[] = [];
+  for (const [i, p] of parts.entries()) {
+    const f = join(tmp, `part${i}.wav`);
+    await run('sox', ['-D', '-n', '-r', '24000', '-c', '1', '-b', '16', f, ...p]);
+    files.push(f);
+  }
+  const mixed = join(tmp, 'mixed.wav');
+  await run('sox', files.length > 1 ? ['-D', '-m', ...files, mixed] : [files[0] ?? '', mixed]);
+  const padded = join(tmp, 'padded.wav');
+  await run('sox', ['-D', mixed, padded, 'pad', '0', '0.03']);
+  await levelAndEncode(padded, mp3, tmp, kbps);
 }

@@ -15,17 +15,17 @@ import { availableParallelism, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import {
+  CHIMES,
   DEFAULT_VOICE,
   PIPELINE,
   TARGET_LUFS,
   VOICES,
   clipSettings,
-  levelAndEncode,
   listClips,
+  makeChime,
   pool,
   readOverrides,
   requirePackages,
-  run,
   synthClip,
   voiceNeeds,
   wordBankClips,
@@ -36,31 +36,6 @@ import {
 const ROOT = resolve(import.meta.dirname, '..');
 const DEFAULT_OUT = join(ROOT, 'public/data');
 const MANIFEST = join(ROOT, 'content/clips-manifest.json');
-
-/**
- * The chimes, as sox programs on a 24 kHz mono canvas, mixed, and levelled to the words' loudness
- * (EBU R128 integrated), so that a chime and the word after it sound equally loud.
- */
-const CHIMES: Record<string, string[][]> = {
-  // "pin-pon": a high bell tone and a major third below it, each with a soft octave overtone.
-  correct: [
-    ['synth', '0.5', 'sine', '1318.5', 'fade', 'l', '0.004', '0.5', '0.47', 'vol', '0.75'],
-    ['synth', '0.5', 'sine', '2637', 'fade', 'l', '0.004', '0.5', '0.49', 'vol', '0.2'],
-    ['synth', '0.55', 'sine', '1046.5', 'fade', 'l', '0.004', '0.55', '0.53', 'vol', '0.75', 'pad', '0.2'],
-    ['synth', '0.55', 'sine', '2093', 'fade', 'l', '0.004', '0.55', '0.54', 'vol', '0.2', 'pad', '0.2'],
-  ],
-  // A short low buzz: two detuned square waves, softened at the top.
-  wrong: [
-    ['synth', '0.45', 'square', '110', 'fade', 'h', '0.01', '0.45', '0.08', 'vol', '0.5'],
-    ['synth', '0.45', 'square', '116', 'fade', 'h', '0.01', '0.45', '0.08', 'vol', '0.5', 'lowpass', '1800'],
-  ],
-  // Three falling notes.
-  timeout: [
-    ['synth', '0.24', 'triangle', '987.8', 'fade', 'l', '0.005', '0.24', '0.2'],
-    ['synth', '0.24', 'triangle', '784', 'fade', 'l', '0.005', '0.24', '0.2', 'pad', '0.22'],
-    ['synth', '0.3', 'triangle', '587.3', 'fade', 'l', '0.005', '0.3', '0.27', 'pad', '0.44'],
-  ],
-};
 
 interface Manifest {
   pipeline: string;
@@ -80,20 +55,6 @@ function writeManifest(file: string, m: Manifest): void {
     file,
     `{\n  "pipeline": ${JSON.stringify(m.pipeline)},\n  "clips": {\n${lines.join(',\n')}\n  }\n}\n`,
   );
-}
-
-async function makeChime(parts: string[][], mp3: string, tmp: string): Promise<void> {
-  const files: string[] = [];
-  for (const [i, p] of parts.entries()) {
-    const f = join(tmp, `part${i}.wav`);
-    await run('sox', ['-D', '-n', '-r', '24000', '-c', '1', '-b', '16', f, ...p]);
-    files.push(f);
-  }
-  const mixed = join(tmp, 'mixed.wav');
-  await run('sox', files.length > 1 ? ['-D', '-m', ...files, mixed] : [files[0] ?? '', mixed]);
-  const padded = join(tmp, 'padded.wav');
-  await run('sox', ['-D', mixed, padded, 'pad', '0', '0.03']);
-  await levelAndEncode(padded, mp3, tmp);
 }
 
 async function main(): Promise<void> {

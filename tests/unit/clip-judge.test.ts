@@ -1,6 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import {
   bestPer,
+  chooseSetting,
+  figures,
+  halfOf,
   editDistance,
   escapeHtml,
   headTokens,
@@ -16,6 +19,7 @@ import {
   wordsOf,
   worstFirst,
   type ClipVerdict,
+  type Figures,
 } from '../../tools/clip-judge';
 
 const DICT = parseDict(
@@ -217,5 +221,79 @@ describe('the listening page', () => {
     expect(html).toContain('<audio controls preload="none" src="../data/a002.mp3?&quot;">');
     expect(html.indexOf('a002')).toBeLessThan(html.indexOf('a001'));
     expect(html.match(/<audio /g)).toHaveLength(2);
+  });
+});
+
+describe('keeping the choice of a setting apart from its report', () => {
+  it.each<[string, 'choosing' | 'held out']>([
+    ['a001', 'choosing'],
+    ['a002', 'held out'],
+    ['a510', 'held out'],
+    ['b001', 'choosing'],
+    ['b839', 'choosing'],
+    ['b840', 'held out'],
+  ])('%s is among the %s words', (clip, half) => {
+    expect(halfOf(clip)).toBe(half);
+  });
+
+  it('splits the word bank into halves of 675', () => {
+    const clips = [
+      ...Array.from({ length: 510 }, (_, i) => `a${String(i + 1).padStart(3, '0')}`),
+      ...Array.from({ length: 840 }, (_, i) => `b${String(i + 1).padStart(3, '0')}`),
+    ];
+    expect(clips.filter((c) => halfOf(c) === 'choosing')).toHaveLength(675);
+  });
+
+  it('sums up a set of verdicts', () => {
+    expect(figures([verdict('a1', true, 0), verdict('a2', false, 0.5), verdict('a3', true, 0.25)])).toEqual({
+      clips: 3,
+      understood: 2,
+      medianPer: 0.25,
+      meanPer: 0.25,
+    });
+  });
+
+  const f = (understood: number, medianPer: number): Figures => ({
+    clips: 100,
+    understood,
+    medianPer,
+    meanPer: 0,
+  });
+  const voice = f(80, 0.33);
+
+  it.each<[string, { label: string; figures: Figures; bytes: number }[], string | undefined]>([
+    [
+      'the fewest bytes among those within a point of the voice',
+      [
+        { label: '64', figures: f(80, 0.33), bytes: 8e6 },
+        { label: '48', figures: f(79, 0.33), bytes: 6e6 },
+        { label: '40', figures: f(79.5, 0.3), bytes: 5e6 },
+        { label: '32', figures: f(78.5, 0.3), bytes: 4e6 },
+      ],
+      '40',
+    ],
+    [
+      'none whose median phone error rate is worse than the voice',
+      [
+        { label: '32', figures: f(80, 0.34), bytes: 4e6 },
+        { label: '48', figures: f(80, 0.33), bytes: 6e6 },
+      ],
+      '48',
+    ],
+    [
+      'none over the size cap, however well heard',
+      [
+        { label: '64', figures: f(81, 0.3), bytes: 7.2e6 },
+        { label: '48', figures: f(79, 0.33), bytes: 6.9e6 },
+      ],
+      '48',
+    ],
+    [
+      'nothing when no setting keeps the voice',
+      [{ label: '32', figures: f(70, 0.5), bytes: 4e6 }],
+      undefined,
+    ],
+  ])('takes %s', (_name, tried, chosen) => {
+    expect(chooseSetting(voice, tried, 7e6)?.label).toBe(chosen);
   });
 });

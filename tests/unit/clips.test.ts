@@ -4,6 +4,7 @@ import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { CATEGORIES } from '../../src/words/categories';
 import { zeroSup3 } from '../../src/useful';
+import { BITRATE } from '../../tools/clips-common';
 
 const DATA = fileURLToPath(new URL('../../public/data', import.meta.url));
 const CHIMES = ['correct', 'wrong', 'timeout'];
@@ -19,6 +20,8 @@ interface Mp3 {
   mono: boolean;
   frames: number;
   seconds: number;
+  /** The bit rates of its sound frames, each once. */
+  kbps: number[];
 }
 
 const SAMPLE_RATES: Record<number, number[]> = { 1: [44100, 48000, 32000], 2: [22050, 24000, 16000] };
@@ -41,7 +44,8 @@ function parseMp3(buf: Uint8Array): Mp3 {
   let end = buf.length;
   if (end - at >= 128 && String.fromCharCode(buf[end - 128]!, buf[end - 127]!, buf[end - 126]!) === 'TAG')
     end -= 128;
-  let first: Omit<Mp3, 'frames' | 'seconds'> | undefined;
+  let first: Omit<Mp3, 'frames' | 'seconds' | 'kbps'> | undefined;
+  const rates = new Set<number>();
   let frames = 0;
   let samples = 0;
   while (at < end) {
@@ -68,11 +72,12 @@ function parseMp3(buf: Uint8Array): Mp3 {
     if (!(frames === 0 && samples === 0 && (tag === 'Xing' || tag === 'Info'))) {
       frames++;
       samples += perFrame;
+      rates.add(bitrate);
     }
     at += length;
   }
   if (first === undefined || frames === 0) throw new Error('no audio frames');
-  return { ...first, frames, seconds: samples / first.sampleRate };
+  return { ...first, frames, seconds: samples / first.sampleRate, kbps: [...rates] };
 }
 
 const read = (clip: string): Buffer => readFileSync(join(DATA, clip + '.mp3'));
@@ -136,7 +141,7 @@ describe('MP3 frame parser', () => {
     [
       'MPEG-2 16 kHz mono',
       stream([2, 6, 2, true]),
-      { version: 2, sampleRate: 16000, mono: true, frames: 1, seconds: 0.036 },
+      { version: 2, sampleRate: 16000, mono: true, frames: 1, seconds: 0.036, kbps: [48] },
     ],
     [
       'MPEG-2.5 8 kHz mono',
@@ -183,8 +188,13 @@ describe('shipped clips', () => {
     expect(infos.get(c)!.seconds).toBeLessThan(1);
   });
 
-  it('all clips together stay within 5 MB', () => {
+  it('every clip is made at the one bit rate of the clip maker', () => {
+    const other = [...infos].filter(([, m]) => m.kbps.length !== 1 || m.kbps[0] !== BITRATE);
+    expect(other.map(([c, m]) => `${c} ${m.kbps.join('/')} kbps`)).toEqual([]);
+  });
+
+  it('all clips together stay within 7 MB', () => {
     const total = ALL_CLIPS.reduce((n, c) => n + statSync(join(DATA, c + '.mp3')).size, 0);
-    expect(total).toBeLessThanOrEqual(5_000_000);
+    expect(total).toBeLessThanOrEqual(7_000_000);
   });
 });
