@@ -282,11 +282,12 @@ export interface Trim {
 }
 
 /**
- * RHVoice's bdl says nothing at -66.5 dBFS (the median level of the first 20 ms of its 1350 words,
- * which are its silence frames; the loudest of them is -66.1). The threshold lies 6 dB over that,
- * well under the first and last sounds of its words, which start from -56 dB (the k of "clear");
- * the margin keeps the ramp into a sound that starts under the threshold. The trim as it was
- * (sox's silence effect at -55 dB, no margin) cut into those sounds.
+ * RHVoice's bdl says nothing at -66.5 dBFS (over its 1350 words, the median level of the loudest
+ * 10 ms in the first 20 ms, which are its silence frames; the loudest of them is -66.1). The
+ * threshold lies 6 dB over that, under the soft first sounds of its words (the k of "clear" reaches
+ * -53 dB in its loudest 10 ms, the p of "P.E." -50 dB); the margin keeps the ramp into a sound that
+ * starts under the threshold. The trim as it was (sox's silence effect at -55 dB, no margin) cut
+ * into those sounds.
  */
 export const TRIM: Trim = { thresholdDb: -60, marginS: 0.02 };
 /** The window in which the trim measures loudness. */
