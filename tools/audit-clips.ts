@@ -540,11 +540,13 @@ async function stepsTable(
 }
 
 const pc = (f: Figures): string => `${understoodPct(f).toFixed(1)} %`;
+const points = (fewer: number): string =>
+  fewer >= 0 ? `${fewer.toFixed(1)} points fewer` : `${(-fewer).toFixed(1)} points more`;
 
 function printSteps(results: StepResult[]): boolean {
   const n = results[0]?.all.clips ?? 0;
   console.log(
-    `\nEach step of the clip maker, remade from the voice for all ${n} words (c: the ${results[0]?.choosing.clips} odd-numbered words the bit rate is chosen on; h: the ${results[0]?.heldOut.clips} even-numbered words held out)`,
+    `\nEach step of the clip maker, remade from the voice for all ${n} words (c: the ${results[0]?.choosing.clips} odd-numbered words the setting is chosen on; h: the ${results[0]?.heldOut.clips} even-numbered words held out)`,
   );
   const head = [
     'step'.padEnd(62),
@@ -597,8 +599,8 @@ function printSteps(results: StepResult[]): boolean {
     shipped.all.medianPer <= voice.all.medianPer &&
     (shipped.bytes ?? Infinity) <= MAX_BYTES;
   console.log(
-    `The shipped clips against the voice's own output: ${gap.toFixed(1)} points fewer understood over all words ` +
-      `(${heldGap.toFixed(1)} on the held-out words), median PER ${shipped.all.medianPer.toFixed(3)} against ` +
+    `The shipped clips against the voice's own output: ${points(gap)} understood over all words ` +
+      `(${points(heldGap)} on the held-out words), median PER ${shipped.all.medianPer.toFixed(3)} against ` +
       `${voice.all.medianPer.toFixed(3)}, ${((shipped.bytes ?? 0) / 1e6).toFixed(2)} MB in all: ${ok ? 'within the aims' : 'OUTSIDE THE AIMS'}`,
   );
   return ok;

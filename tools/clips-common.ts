@@ -293,7 +293,12 @@ export const TRIM: Trim = { thresholdDb: -60, marginS: 0.02 };
 /** The window in which the trim measures loudness. */
 export const TRIM_WINDOW_S = 0.01;
 
-/** CBR bit rate of every clip; how it was chosen is told where `npm run audit-clips` prints its table. */
+/**
+ * CBR bit rate of every clip. On the odd-numbered words `npm run audit-clips` chooses on, 48 kbps
+ * was understood 80.7 % of the time against the voice's own 79.3 % (40 kbps 80.4 %, 32 kbps 78.4 %),
+ * with the lowest mean phone error rate of the three (0.334 over all words; 0.355, 0.381); its rule
+ * also asks for the voice's median phone error rate, which no clip with its lead-in reaches.
+ */
 export const BITRATE = 48;
 
 /** Digital silence before every clip's first sound. */
