@@ -1,8 +1,10 @@
 import { actbtnLock, playSound, setSequence } from './media/sound';
 import { pauseTimer, restartTimer } from './media/timer';
 import { actbtnLock2, retryMode } from './quiz/state';
+import { leaveQuiz } from './quiz/quiz';
 import { clearLS } from './record/store';
 import { reloadApp } from './platform/shell';
+import { showRecordMessage } from './screens/record-ui';
 import { isCategoryKey, keyOfLabel, prefixOfKey } from './words/categories';
 import { zeroSup3 } from './useful';
 import { SCREEN_IDS, commandHandler, type ScreenId } from './ui/registry';
@@ -24,6 +26,7 @@ function quizList(): ScreenId {
 
 /** Back to the list a quiz was started from. */
 function backToList(): void {
+  leaveQuiz();
   view(quizList(), { backflg: true });
 }
 
@@ -32,6 +35,8 @@ function askToStop(): void {
   pauseTimer();
   popupOpen('act-confirm');
 }
+
+const NOT_CLEARED = '学習記録を削除できませんでした。今の記録はそのままです。';
 
 type Action = (f: string[], control: Element | null) => void;
 
@@ -102,10 +107,11 @@ const ACTIONS: Record<string, Action> = {
         closePopups(300);
         break;
       case 'clear': {
-        // The reload waits for the second store to be wiped too, or its copy would come back.
+        // The reload waits for the durable store to be wiped too, or its copy would come back; a
+        // wipe that could not be done is told, and the record stays.
         const wiped = clearLS();
         closePopups(300);
-        void wiped.then(reloadApp);
+        void wiped.then((done) => (done ? reloadApp() : showRecordMessage(NOT_CLEARED)));
         break;
       }
     }

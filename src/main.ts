@@ -2,12 +2,12 @@ import './styles/base.css';
 import { parseWords } from './words/wordbank';
 import { WORD_SOURCE } from './words/source';
 import {
-  LS_label,
   flushSave,
   loadLS,
+  saveBeforeLeaving,
+  setDurableStore,
   setSaveScheduler,
-  setSecondStore,
-  storedTextChanged,
+  storageChanged,
 } from './record/store';
 import { indexedDbStore } from './platform/second-store';
 import { onOtherTabWrite } from './platform/channel';
@@ -43,9 +43,10 @@ function start(): void {
   registerWordlist();
   registerQuiz();
   registerRecordUi();
-  // What storage refuses is kept in IndexedDB; what another tab saves is taken in here.
-  setSecondStore(indexedDbStore);
-  onOtherTabWrite(LS_label, storedTextChanged);
+  // Every change is journalled and the record kept on disk in IndexedDB; what another tab saves is
+  // taken in here.
+  setDurableStore(indexedDbStore);
+  onOtherTabWrite(storageChanged);
   onShellReady(onDeviceReady);
   hideMascot();
   data_init();
@@ -65,7 +66,7 @@ function start(): void {
   document.addEventListener('visibilitychange', () => {
     if (document.visibilityState === 'hidden') flushSave();
   });
-  window.addEventListener('pagehide', flushSave);
+  window.addEventListener('pagehide', saveBeforeLeaving);
   window.addEventListener('resize', () => {
     hideMascot();
     setTimeout(resizeFunc, 500);

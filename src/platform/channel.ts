@@ -1,10 +1,11 @@
 /** News of the storage from other tabs of the app. */
 
 /**
- * Call `fn` when another tab writes `key` (with the new text) or wipes the storage (with null).
- * The browser sends the `storage` event only to the other tabs, never to the one that wrote.
+ * Call `fn` when another tab writes a key of the app's storage (with the key) or clears the storage
+ * (with null). The browser sends the `storage` event only to the other tabs, never to the one that
+ * wrote.
  */
-export function onOtherTabWrite(key: string, fn: (text: string | null) => void): void {
+export function onOtherTabWrite(fn: (key: string | null) => void): void {
   window.addEventListener('storage', (e) => {
     let local: Storage | null = null;
     try {
@@ -13,7 +14,6 @@ export function onOtherTabWrite(key: string, fn: (text: string | null) => void):
       return;
     }
     if (e.storageArea !== local) return;
-    if (e.key === key) fn(e.newValue);
-    else if (e.key === null) fn(null);
+    fn(e.key);
   });
 }

@@ -69,16 +69,25 @@ export function clearAll(): boolean {
 }
 
 /**
- * A second store with a quota of its own (IndexedDB in the browser), for what the key-value storage
- * cannot hold: a copy of a record and texts kept aside. Every call settles and never throws.
+ * A store that keeps what it is given on disk before it says so, with a quota of its own (IndexedDB
+ * in the browser): for each stored text of the app (named by its storage key), the journal of its
+ * changes written the moment each is made, and a durable copy of the whole text with the changes it
+ * holds; and the texts kept aside that the key-value storage cannot hold. Every call settles and
+ * never throws.
  */
-export interface SecondStore {
-  /** Every copy kept, each under its own id (one per run of the app, so two tabs keep theirs apart). */
-  readCopies(): Promise<unknown[]>;
-  writeCopy(id: string, copy: object): Promise<boolean>;
-  removeCopies(ids: readonly string[]): Promise<void>;
+export interface DurableStore {
+  /** The copy and the journal entries (oldest first) held for `key`; null when the store cannot be reached. */
+  read(key: string): Promise<{ state: unknown; journal: unknown[] } | null>;
+  /** Add one entry to the journal of `key` under `id`; true once it is on disk. */
+  append(key: string, id: string, entry: object): Promise<boolean>;
+  /**
+   * Keep `state` as the copy of `key` unless the copy held has a higher `v`, and drop the journal
+   * entries named in `done` with it; true once it is on disk.
+   */
+  commit<S extends { v: number }>(key: string, state: S, done: readonly string[]): Promise<boolean>;
+  /** Remove everything the store holds, then keep these copies; false when that could not be done. */
+  wipe(states: Readonly<Record<string, object>>): Promise<boolean>;
   readSpares(): Promise<string[]>;
   /** Keep a text once among at most `limit`; false when it could not be kept. */
   addSpare(text: string, limit: number): Promise<boolean>;
-  clear(): Promise<void>;
 }

@@ -11,6 +11,7 @@ import { levelStars } from '../words/starimg';
 import { findRetryData } from '../record/notebook';
 import {
   QDATA,
+  actbtnLock2,
   markCorrect,
   nowLevel,
   nowQnum,
@@ -269,7 +270,21 @@ function placeMarks(): void {
 
 // ---- The intro ----
 
+/** Which intro is on show; one the learner left ends with the quiz, and its delay then does nothing. */
+let introRun = 0;
+
+/** The learner leaves the quiz: an intro still on show ends now, and with it the intro lock. */
+export function leaveQuiz(): void {
+  if (!actbtnLock2) return;
+  introRun++;
+  closePopups(0);
+  setIntroLock(false);
+  const stop = byId('quest-stop');
+  if (stop) stop.style.opacity = '';
+}
+
 function intro(): void {
+  const run = ++introRun;
   const stop = byId('quest-stop');
   if (stop) stop.style.opacity = '0';
   setIntroLock(true);
@@ -299,8 +314,9 @@ function intro(): void {
       { duration: 380, delay: 150, easing: 'ease-out', fill: 'backwards' },
     );
   }
-  // Never cancelled: when the learner has left, it still ends the intro but starts no countdown.
+  // Never cancelled: when the learner has left, the intro has ended already and this does nothing.
   setTimeout(() => {
+    if (run !== introRun) return;
     closePopups(300);
     if (nowPage === 'quest') countTimers(questTimeLimit);
     setIntroLock(false);

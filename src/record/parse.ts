@@ -2,7 +2,8 @@
  * Reading a learning record from a text that came from outside the running app: the stored text,
  * a backup file the learner loads, the copy kept in the second store. Nothing here is trusted.
  */
-import { CATEGORIES, CATEGORY_KEYS, isCategoryKey, type CategoryKey } from '../words/categories';
+import { CATEGORIES, CATEGORY_KEYS, isCategoryKey, type CategoryInfo } from '../words/categories';
+import { WORDSDATA } from '../words/wordbank';
 import { onePerWord } from './merge';
 import {
   emptyUserData,
@@ -34,6 +35,9 @@ function isRecord(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
+/** The last time a date can hold (ms): a later one reads back as no date at all. */
+const LAST_TIME = 8.64e15;
+
 /** A stored entry rebuilt in the stored member order, or null when it is not a well-formed entry. */
 function readEntry(v: unknown): RetryEntry | null {
   if (!isRecord(v)) return null;
@@ -41,7 +45,7 @@ function readEntry(v: unknown): RetryEntry | null {
   if (!isWholeNumber(o.num) || o.num < 1) return null;
   if (o.questype !== 1 && o.questype !== 2) return null;
   if (o.status !== 1 && o.status !== 2) return null;
-  if (!isWholeNumber(o.time)) return null;
+  if (!isWholeNumber(o.time) || o.time < 0 || o.time > LAST_TIME) return null;
   for (const f of TEXT_FIELDS) if (typeof o[f] !== 'string') return null;
   return {
     num: o.num,
@@ -87,17 +91,21 @@ export function parseStored(text: string): { data: UserData; intact: boolean } {
     return { data: emptyUserData(), intact: false };
   }
   const data = emptyUserData();
-  for (const key of CATEGORY_KEYS) {
+  for (const c of CATEGORIES) {
+    const key = c.key;
     const list = member(member(parsed, 'retry'), key);
     if (Array.isArray(list)) {
+      // Only what the app itself writes is shown (an entry of its category, of a word it has, with
+      // that word's texts), so that whatever it holds it can also save and load back as a backup.
       for (const e of list) {
         const entry = readEntry(e);
-        if (entry) data.retry[key].push(entry);
+        if (entry && entryFits(entry, c)) data.retry[key].push(entry);
       }
       // A word listed twice would give two rows one id on the notebook screen.
       data.retry[key] = onePerWord(data.retry[key]);
     }
-    data.score[key] = readScores(member(member(parsed, 'score'), key));
+    data.score[key] = readScores(member(member(parsed, 'score'), key)).slice(0, c.count + 1);
+    while (data.score[key].length > 0 && data.score[key][data.score[key].length - 1] === null) data.score[key].pop();
   }
   return { data, intact: JSON.stringify(data) === text };
 }
@@ -109,12 +117,31 @@ function hasExactly(o: Record<string, unknown>, keys: readonly string[]): boolea
 
 const MAX_TEXT = 200;
 
-/** A backup entry: the stored form exactly, of its own category, a word number the category has. */
-function readBackupEntry(v: unknown, key: CategoryKey, count: number, label: string): RetryEntry | null {
+/**
+ * Whether an entry is one the app can have written: of its list's category, of a word number the
+ * category has, texts of a sane length, and the English side of that word (question type, headword,
+ * index letter, sort key). The Japanese texts are not compared: a later word bank may word a meaning
+ * differently, and an entry keeps the texts it was made with.
+ */
+function entryFits(e: RetryEntry, c: CategoryInfo): boolean {
+  if (e.wordtype !== c.label || e.num > c.count) return false;
+  if (TEXT_FIELDS.some((f) => e[f].length > MAX_TEXT)) return false;
+  const w = WORDSDATA[c.key][e.num - 1];
+  // Before the word bank is read (tests of this module alone) only the shape is checked.
+  if (!w) return WORDSDATA[c.key].length === 0;
+  const english = e.questype === 2 ? e.select0 : e.word;
+  const bank = w.questype === 2 ? w.select0 : w.word;
+  return e.questype === w.questype && english === bank && e.headchar === w.headchar && e.word4sort === w.word4sort;
+}
+
+/** How far past the device's clock a backup's time may lie (another device's clock may be ahead). */
+const CLOCK_SLACK_MS = 86_400_000;
+
+/** A backup entry: the stored form exactly, and an entry the app can have written, made by now. */
+function readBackupEntry(v: unknown, c: CategoryInfo, latest: number): RetryEntry | null {
   if (!isRecord(v) || !hasExactly(v, ENTRY_FIELDS)) return null;
   const e = readEntry(v);
-  if (!e || e.wordtype !== label || e.num > count || e.time < 0) return null;
-  if (TEXT_FIELDS.some((f) => e[f].length > MAX_TEXT)) return null;
+  if (!e || !entryFits(e, c) || e.time > latest) return null;
   return e;
 }
 
@@ -126,7 +153,7 @@ export const MAX_BACKUP_BYTES = 2_000_000;
  * form throughout (both categories, every entry whole and of its category, scores 0 to 100 or null,
  * nothing else), though white space around it is allowed. A word listed twice keeps its newer entry.
  */
-export function readBackup(text: string): UserData | null {
+export function readBackup(text: string, now = Date.now()): UserData | null {
   if (text.length > MAX_BACKUP_BYTES) return null;
   let parsed: unknown;
   try {
@@ -144,7 +171,7 @@ export function readBackup(text: string): UserData | null {
     const table = score[c.key];
     if (!Array.isArray(list) || !Array.isArray(table)) return null;
     for (const v of list) {
-      const e = readBackupEntry(v, c.key, c.count, c.label);
+      const e = readBackupEntry(v, c, now + CLOCK_SLACK_MS);
       if (!e) return null;
       data.retry[c.key].push(e);
     }

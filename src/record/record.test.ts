@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setStorageBackend, type KeyValueStorage } from '../platform/storage';
 import type { WordRecord } from '../words/wordbank';
+import { fingerprint } from './kept';
 import {
   LS_label,
   LS_unreadable,
@@ -16,14 +17,14 @@ import {
   setRecordReplaced,
   setSaveFailureNotice,
   setSaveScheduler,
-  setSecondStore,
-  storedTextChanged,
+  setDurableStore,
+  storageChanged,
   whenLoaded,
   keptUnreadable,
+  LS_meta,
   SPARE_KEYS,
   type RetryEntry,
-  type SecondCopy,
-  type SecondStore,
+  type DurableStore,
 } from './store';
 import {
   countRetry,
@@ -135,10 +136,11 @@ describe('a save held back until the change is drawn', () => {
 
   it('the wipe drops it, so the wiped record never comes back', () => {
     updateRetryStatus('最重要語-4', true);
-    clearLS();
+    void clearLS();
     flushSave();
     drawFrame();
-    expect(storage.data.size).toBe(0);
+    expect([...storage.data.keys()]).toEqual([LS_meta]);
+    expect(storage.data.has(LS_label)).toBe(false);
   });
 
   it('a refused write is tried again at the next change', () => {
@@ -264,11 +266,12 @@ describe('storage that refuses', () => {
     expect(JSON.parse(storage.data.get(LS_label) ?? '{}').score.saijuyo[1]).toBe(100);
   });
 
-  it('the wipe removes every value of the app', () => {
+  it('the wipe removes every value of the app, and leaves only the mark of the reset', async () => {
     storage.data.set(LS_label, EMPTY_TEXT);
     storage.data.set(LS_unreadable, 'x');
-    clearLS();
-    expect(storage.data.size).toBe(0);
+    expect(await clearLS()).toBe(true);
+    expect([...storage.data.keys()]).toEqual([LS_meta]);
+    expect(JSON.parse(storage.data.get(LS_meta) ?? '{}').ids).toEqual([]);
   });
 });
 
@@ -427,26 +430,45 @@ describe('status by hand and delete', () => {
   });
 });
 
-/** A second store in memory; `fail` makes it refuse everything, as when IndexedDB is missing. */
-function memorySecond() {
+/**
+ * A durable store in memory; `fail` makes it refuse everything, as when IndexedDB is missing, and
+ * `hang` makes every call wait for ever, as an open that never answers.
+ */
+function memoryDurable() {
+  const never = new Promise<never>(() => {});
   const m = {
     fail: false,
-    copies: new Map<string, SecondCopy>(),
+    hang: false,
+    state: null as { v: number; text: string | null; ids: string[] } | null,
+    journal: new Map<string, { id: string; change: unknown }>(),
     spares: [] as string[],
-    /** The changes of every copy held, by copy. */
-    get changes() {
-      return [...m.copies.values()].map((c) => c.changes);
+    /** The kinds of the changes journalled, oldest first. */
+    get kinds() {
+      return [...m.journal.values()].map((j) => (j.change as { kind: string }).kind);
     },
-    async readCopies() {
-      return m.fail ? [] : [...m.copies.values()].map((c) => structuredClone(c));
+    async read() {
+      if (m.hang) return never;
+      return m.fail ? null : structuredClone({ state: m.state, journal: [...m.journal.values()] });
     },
-    async writeCopy(id: string, c: SecondCopy) {
+    async append(_key: string, id: string, entry: object) {
       if (m.fail) return false;
-      m.copies.set(id, structuredClone(c));
+      m.journal.set(id, structuredClone(entry) as { id: string; change: unknown });
       return true;
     },
-    async removeCopies(ids: readonly string[]) {
-      for (const id of ids) m.copies.delete(id);
+    async commit<S extends { v: number }>(_key: string, state: S, done: readonly string[]) {
+      if (m.fail) return false;
+      if ((m.state?.v ?? -1) > state.v) return false;
+      m.state = structuredClone(state) as unknown as typeof m.state;
+      for (const id of done) m.journal.delete(id);
+      return true;
+    },
+    async wipe(states: Readonly<Record<string, object>>) {
+      if (m.hang) return never;
+      if (m.fail) return false;
+      m.journal.clear();
+      m.spares = [];
+      m.state = structuredClone(states[LS_label]) as typeof m.state;
+      return true;
     },
     async readSpares() {
       return m.fail ? [] : [...m.spares];
@@ -456,20 +478,16 @@ function memorySecond() {
       if (!m.spares.includes(text) && m.spares.length < limit) m.spares.push(text);
       return m.spares.includes(text);
     },
-    async clear() {
-      m.copies.clear();
-      m.spares = [];
-    },
   };
-  return m satisfies SecondStore;
+  return m satisfies DurableStore;
 }
 
-/** A new start of the app on the same storage and second store. */
-async function restart(second?: SecondStore): Promise<{ told: number }> {
+/** A new start of the app on the same storage and durable store. */
+async function restart(durable?: DurableStore): Promise<{ told: number }> {
   resetStore();
   const seen = { told: 0 };
   setSaveFailureNotice(() => seen.told++);
-  if (second) setSecondStore(second);
+  if (durable) setDurableStore(durable);
   loadLS();
   await whenLoaded();
   return seen;
@@ -490,92 +508,115 @@ const recordText = (list: RetryEntry[], scores: (number | null)[] = []) =>
   JSON.stringify({ retry: { saijuyo: list, juyo: [] }, score: { saijuyo: scores, juyo: [] } });
 
 describe('a save that storage refuses', () => {
-  it('goes to the second store, the learner is told once, and the next start takes it in and saves it', async () => {
-    const second = memorySecond();
-    const seen = await restart(second);
+  it('is kept in the durable store, the learner is told once, and the next start saves it', async () => {
+    const durable = memoryDurable();
+    const seen = await restart(durable);
     storage.failWrite = true;
     updateUserdata(quizOf([1, 2], [2], 50));
     updateUserdata(quizOf([11, 12], [11], 50));
     await settleAll();
     expect(seen.told).toBe(1);
     expect(storage.data.has(LS_label)).toBe(false);
-    expect(second.changes.map((c) => c.length)).toEqual([2]);
-    expect(JSON.parse([...second.copies.values()][0]?.text ?? '{}').score.saijuyo[11]).toBe(50);
+    expect(durable.kinds).toEqual(['quiz', 'quiz']);
+    expect(JSON.parse(durable.state?.text ?? '{}').score.saijuyo[11]).toBe(50);
 
     storage.failWrite = false;
-    const again = await restart(second);
+    const again = await restart(durable);
     expect(USERDATA.retry.saijuyo.map((e) => e.num)).toEqual([11, 2]);
     expect(storedRows()).toEqual([
       [11, 1],
       [2, 1],
     ]);
     await settleAll();
-    expect(second.copies.size).toBe(0);
+    expect(durable.journal.size).toBe(0);
+    expect(durable.state?.text).toBe(storage.data.get(LS_label));
     expect(again.told).toBe(0);
   });
 
-  it('a badge tap whose held-back save is refused is kept the same way', async () => {
-    const second = memorySecond();
+  it('a badge tap is journalled at once, before its held-back save, and kept when that is refused', async () => {
+    const durable = memoryDurable();
     storage.data.set(LS_label, recordText([entry(4, 1, 100)]));
-    await restart(second);
+    await restart(durable);
     storage.failWrite = true;
     updateRetryStatus('最重要語-4', true);
-    drawFrame();
     await settleAll();
-    expect(second.changes).toEqual([[{ kind: 'status', key: 'saijuyo', num: 4, status: 2 }]]);
+    expect([...durable.journal.values()].map((j) => j.change)).toEqual([
+      { kind: 'status', key: 'saijuyo', num: 4, status: 2 },
+    ]);
+    drawFrame();
     storage.failWrite = false;
-    await restart(second);
+    await restart(durable);
     expect(storedRows()).toEqual([[4, 2]]);
   });
 
   it('when another tab saved since, the kept changes are made on what it saved', async () => {
-    const second = memorySecond();
+    const durable = memoryDurable();
     storage.data.set(LS_label, recordText([entry(4, 1, 100)]));
-    await restart(second);
+    await restart(durable);
     storage.failWrite = true;
     removeRetry('最重要語-4');
+    await settleAll();
     storage.failWrite = false;
     storage.data.set(LS_label, recordText([entry(9, 1, 300), entry(4, 1, 100)]));
-    await restart(second);
+    await restart(durable);
     expect(storedRows()).toEqual([[9, 1]]);
   });
 });
 
-describe('copies of two tabs that storage refused', () => {
-  it('two copies left by two tabs: the next start makes the changes of both, in the order the runs started', async () => {
-    const second = memorySecond();
-    const copy = (id: string, at: number, changes: SecondCopy['changes']): SecondCopy => ({
-      id,
-      at,
-      read: true,
-      over: null,
-      changes,
-      text: '',
-    });
-    second.copies.set('late', copy('late', 2, [{ kind: 'status', key: 'saijuyo', num: 7, status: 2 }]));
-    second.copies.set('early', copy('early', 1, [{ kind: 'quiz', quiz: quizOf([7], [7], 0), time: 5 }]));
-    await restart(second);
-    await settleAll();
-    expect(storedRows()).toEqual([[7, 2]]);
-    expect(second.copies.size).toBe(0);
-  });
-
-  it('a start that is refused too keeps what it took in, under its own copy', async () => {
-    const second = memorySecond();
+describe('changes of runs that ended before their save', () => {
+  it('two runs refused in a row: the next start makes the changes of both, in the order they were made', async () => {
+    const durable = memoryDurable();
     storage.failWrite = true;
-    await restart(second);
+    await restart(durable);
     updateUserdata(quizOf([7], [7], 0));
     await settleAll();
-    await restart(second);
+    await restart(durable);
+    updateRetryStatus('最重要語-7', true);
     updateUserdata(quizOf([8], [8], 0));
     await settleAll();
-    expect(second.changes.map((c) => c.length)).toEqual([2]);
+    expect(durable.kinds).toEqual(['quiz', 'status', 'quiz']);
     storage.failWrite = false;
-    await restart(second);
+    await restart(durable);
     expect(storedRows()).toEqual([
       [8, 1],
-      [7, 1],
+      [7, 2],
     ]);
+    await settleAll();
+    expect(durable.journal.size).toBe(0);
+  });
+
+  it('a change is made once only: a journal entry the stored text holds is not made again over newer work', async () => {
+    const durable = memoryDurable();
+    storage.data.set(LS_label, recordText([entry(3, 1, 100)]));
+    await restart(durable);
+    // The durable copy is never written (the page died first): the journal keeps both quizzes.
+    const commit = durable.commit;
+    durable.commit = async () => false;
+    updateUserdata(quizOf([3], [3], 90));
+    updateUserdata(quizOf([3], [], 100));
+    durable.commit = commit;
+    await settleAll();
+    expect(durable.kinds).toEqual(['quiz', 'quiz']);
+    const saved = storage.data.get(LS_label);
+    await restart(durable);
+    expect(storage.data.get(LS_label)).toBe(saved);
+    expect(storedRows()).toEqual([[3, 2]]);
+    expect(JSON.parse(saved ?? '{}').score.saijuyo[3]).toBe(100);
+  });
+
+  it('a durable copy newer than storage (whose last writes were lost) becomes the record', async () => {
+    const durable = memoryDurable();
+    storage.data.set(LS_label, recordText([entry(4, 1, 100)]));
+    await restart(durable);
+    const before = new Map(storage.data);
+    removeRetry('最重要語-4');
+    updateUserdata(quizOf([5], [5], 0));
+    await settleAll();
+    // The browser was killed before storage reached the disk: it holds what it held before.
+    storage.data.clear();
+    for (const [k, v] of before) storage.data.set(k, v);
+    await restart(durable);
+    expect(storedRows()).toEqual([[5, 1]]);
   });
 });
 
@@ -583,15 +624,15 @@ describe('a read that storage refuses', () => {
   const R = recordText([entry(4, 1, 100), entry(8, 2, 90)], [null, 70]);
 
   it('two starts in a row: nothing is replaced, the original is not moved aside, and every change of both is made on it', async () => {
-    const second = memorySecond();
+    const durable = memoryDurable();
     storage.data.set(LS_label, R);
     storage.failRead = true;
-    const first = await restart(second);
+    const first = await restart(durable);
     expect(USERDATA.retry.saijuyo).toEqual([]);
     updateUserdata(quizOf([21, 22], [22], 50));
     await settleAll();
     expect(first.told).toBe(1);
-    await restart(second);
+    await restart(durable);
     // The second start shows what the first one did.
     expect(USERDATA.retry.saijuyo.map((e) => e.num)).toEqual([22]);
     removeRetry('最重要語-8');
@@ -612,7 +653,7 @@ describe('a read that storage refuses', () => {
     for (const k of SPARE_KEYS) expect(storage.data.has(k)).toBe(false);
   });
 
-  it('without a second store the run’s changes are still made on the record once it can be read', async () => {
+  it('without a durable store the run’s changes are still made on the record once it can be read', async () => {
     storage.data.set(LS_label, R);
     storage.failRead = true;
     await restart();
@@ -643,7 +684,8 @@ describe('texts kept aside', () => {
   });
 
   it('a text of another tab that cannot be read whole is kept before it is replaced', () => {
-    storedTextChanged(bad(7));
+    storage.data.set(LS_label, bad(7));
+    storageChanged(LS_label);
     saveLS();
     expect(storage.data.get(LS_unreadable)).toBe(bad(7));
   });
@@ -671,17 +713,17 @@ describe('a copy aside that storage cannot hold', () => {
     storage.quota = Math.floor(big.length * 1.5);
   });
 
-  it('goes to the second store before the original is replaced', async () => {
-    const second = memorySecond();
-    await restart(second);
+  it('goes to the durable store before the original is replaced', async () => {
+    const durable = memoryDurable();
+    await restart(durable);
     expect(storage.data.has(LS_unreadable)).toBe(false);
-    expect(second.spares).toEqual([big]);
+    expect(durable.spares).toEqual([big]);
     updateUserdata(quizOf([41], [41], 0));
     expect(storedRows()).toHaveLength(41);
     expect(keptUnreadable()).toEqual([big]);
   });
 
-  it('with no second store the original stays as it was read, and saving is tried again', async () => {
+  it('with no durable store the original stays as it was read, and saving is tried again', async () => {
     const seen = await restart();
     updateUserdata(quizOf([41], [41], 0));
     expect(storage.data.get(LS_label)).toBe(big);
@@ -703,7 +745,7 @@ describe('another tab', () => {
     updateRetryStatus('最重要語-4', true);
     const other = recordText([entry(9, 1, 300), entry(4, 1, 100)]);
     storage.data.set(LS_label, other);
-    storedTextChanged(other);
+    storageChanged(LS_label);
     expect(replaced).toBe(1);
     expect(USERDATA.retry.saijuyo.map((e) => [e.num, e.status])).toEqual([
       [9, 1],
@@ -727,28 +769,96 @@ describe('another tab', () => {
     ]);
   });
 
-  it('its reset wipes this tab’s record, and a held-back save does not bring it back', () => {
+  it('a write over this tab’s saved change (no shared locks) is noticed, and the change made again once', () => {
+    storage.data.set(LS_label, recordText([entry(4, 1, 100)]));
+    loadLS();
+    updateUserdata(quizOf([1], [1], 0));
+    const mine = storage.data.get(LS_meta) ?? '';
+    // The other tab read before this one wrote, and wrote its own badge change over it.
+    const theirs = recordText([entry(4, 2, 100)]);
+    const mark = JSON.parse(mine) as { v: number; ids: string[] };
+    storage.data.set(LS_label, theirs);
+    storage.data.set(
+      LS_meta,
+      JSON.stringify({ v: mark.v, e: '', h: fingerprint(theirs), ids: ['other.0000'] }),
+    );
+    storageChanged(LS_label);
+    drawFrame();
+    expect(storedRows()).toEqual([
+      [1, 1],
+      [4, 2],
+    ]);
+    storageChanged(LS_label);
+    drawFrame();
+    expect(storedRows()).toEqual([
+      [1, 1],
+      [4, 2],
+    ]);
+  });
+
+  it('its reset (with its mark) wipes this tab’s record, and a held-back save does not bring it back', async () => {
     storage.data.set(LS_label, recordText([entry(4, 1, 100)]));
     loadLS();
     updateRetryStatus('最重要語-4', true);
     storage.data.clear();
-    storedTextChanged(null);
+    storage.data.set(LS_meta, JSON.stringify({ v: 1, e: 'reset.1', h: '-', ids: [] }));
+    storageChanged(null);
     expect(USERDATA).toEqual(emptyUserData());
     drawFrame();
     flushSave();
-    expect(storage.data.size).toBe(0);
+    expect(storage.data.has(LS_label)).toBe(false);
     updateUserdata(quizOf([2], [2], 0));
     expect(storedRows()).toEqual([[2, 1]]);
+  });
+
+  it('storage cleared by another page of the site is no reset: the record stays and is written back', () => {
+    storage.data.set(LS_label, recordText([entry(4, 1, 100)]));
+    loadLS();
+    saveLS();
+    storage.data.clear();
+    storageChanged(null);
+    expect(USERDATA.retry.saijuyo).toHaveLength(1);
+    drawFrame();
+    expect(storedRows()).toEqual([[4, 1]]);
   });
 });
 
 describe('the reset', () => {
-  it('wipes the second store too', async () => {
-    const second = memorySecond();
-    second.copies.set('a', { id: 'a', at: 1, read: true, over: null, changes: [], text: '' });
-    second.spares = ['x'];
-    setSecondStore(second);
-    await clearLS();
-    expect([second.copies.size, second.spares]).toEqual([0, []]);
+  it('wipes the durable store too, journal and copy', async () => {
+    const durable = memoryDurable();
+    await restart(durable);
+    updateUserdata(quizOf([3], [3], 0));
+    durable.spares = ['x'];
+    expect(await clearLS()).toBe(true);
+    expect([durable.journal.size, durable.spares, durable.state?.text]).toEqual([0, [], null]);
+    await restart(durable);
+    expect(USERDATA).toEqual(emptyUserData());
+  });
+
+  it.each([
+    ['the durable store refuses', 'fail'],
+    ['the durable store never answers', 'hang'],
+  ] as const)('%s: it says it could not, and the record stays', async (_what, how) => {
+    vi.useFakeTimers();
+    const durable = memoryDurable();
+    await restart(durable);
+    updateUserdata(quizOf([3], [3], 0));
+    const before = storage.data.get(LS_label);
+    durable[how] = true;
+    const wiped = clearLS();
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(await wiped).toBe(false);
+    expect(storage.data.get(LS_label)).toBe(before);
+  });
+
+  it('storage that keeps the record: it says it could not, and the next start keeps the record', async () => {
+    const durable = memoryDurable();
+    await restart(durable);
+    updateUserdata(quizOf([3], [3], 0));
+    await settleAll();
+    storage.clear = () => {};
+    expect(await clearLS()).toBe(false);
+    await restart(durable);
+    expect(storedRows()).toEqual([[3, 1]]);
   });
 });

@@ -37,3 +37,9 @@ export type Change =
   | { kind: 'remove'; key: CategoryKey; num: number }
   | { kind: 'restore'; key: CategoryKey; entry: RetryEntry; at: number }
   | { kind: 'join'; record: UserData };
+
+/** A change with the id that makes it once only, whoever makes it again and whenever. */
+export interface Made {
+  id: string;
+  change: Change;
+}

@@ -100,6 +100,11 @@ function showSpareOffer(): void {
   if (el) el.hidden = keptUnreadable().length === 0;
 }
 
+/** Tell the learner something about the record, in the popup of "使い方・設定". */
+export function showRecordMessage(text: string): void {
+  showMessage(text);
+}
+
 function showMessage(text: string): void {
   const msg = byId('record-msg');
   if (msg) setPhrased(msg, text);

@@ -137,24 +137,24 @@ function stored(page: Page, key = STORAGE_KEY): Promise<string | null> {
   );
 }
 
-/** The copy that a refused save left in the second store, or null. */
-function secondCopy(page: Page): Promise<{ changes: unknown[]; text: string } | null> {
+/** The record's durable copy in IndexedDB and how many changes its journal holds beyond it. */
+function durableCopy(page: Page): Promise<{ text: string | null; journal: number }> {
   return page.evaluate(
-    () =>
+    (key) =>
       new Promise((ok) => {
         const req = indexedDB.open('zelkanLexiwren', 1);
         req.onupgradeneeded = () => req.result.createObjectStore('record');
         req.onsuccess = () => {
-          const get = req.result
-            .transaction('record')
-            .objectStore('record')
-            .getAll(IDBKeyRange.bound('copy:', 'copy:~'));
-          get.onsuccess = () => {
-            ok(get.result[0] ?? null);
+          const store = req.result.transaction('record').objectStore('record');
+          const state = store.get(`state:${key}`);
+          const journal = store.count(IDBKeyRange.bound(`journal:${key}:`, `journal:${key}:~`));
+          journal.onsuccess = () => {
+            ok({ text: (state.result as { text?: string } | undefined)?.text ?? null, journal: journal.result });
             req.result.close();
           };
         };
       }),
+    STORAGE_KEY,
   );
 }
 
@@ -232,7 +232,7 @@ const scoreTable = (text: string | null): (number | null)[] =>
 const NOSAVE = '学習記録を保存できませんでした。';
 
 describe('a save that storage refuses', () => {
-  it('is never silent nor final: told once, kept in the second store, saved at the next start', async () => {
+  it('is never silent nor final: told once, kept in the durable store, saved at the next start', async () => {
     const R = record([S(3, 1, T0)]);
     const p = await faultPhone(R);
     await p.page.evaluate(() => ((window as unknown as { __failWrites: boolean }).__failWrites = true));
@@ -240,7 +240,7 @@ describe('a save that storage refuses', () => {
     await p.page.locator('#act-nosave').waitFor({ state: 'visible' });
     expect(await p.page.locator('#act-nosave .popup-msg').innerText()).toBe(NOSAVE);
     expect(await stored(p.page)).toBe(R);
-    expect(entries((await secondCopy(p.page))?.text ?? null)).toEqual(['3:2']);
+    expect(entries((await durableCopy(p.page)).text)).toEqual(['3:2']);
     await tap(p.page, '#act-nosave [data-cmd="record-ok"]');
     await p.page.locator('#act-nosave').waitFor({ state: 'hidden' });
 
@@ -251,9 +251,9 @@ describe('a save that storage refuses', () => {
     await tapBadge(p.page, '最重要語-3');
     // The page's clock is faked: run it past the frame that the held-back save waits for.
     await p.page.clock.runFor(100);
-    for (let i = 0; i < 40 && (await secondCopy(p.page))?.changes.length !== 2; i++)
-      await p.page.waitForTimeout(25);
-    expect((await secondCopy(p.page))?.changes).toHaveLength(2);
+    for (let i = 0; i < 40 && (await durableCopy(p.page)).journal !== 2; i++) await p.page.waitForTimeout(25);
+    expect(await durableCopy(p.page)).toEqual({ text: expect.any(String), journal: 2 });
+    expect(entries((await durableCopy(p.page)).text)).toEqual(['3:1']);
     expect(await shown(p.page, '#act-nosave')).toBe(false);
     expect(await stored(p.page)).toBe(R);
 
@@ -263,7 +263,9 @@ describe('a save that storage refuses', () => {
     const text = await stored(next.page);
     expect(entries(text)).toEqual(['3:1']);
     expect(scoreTable(text)[3]).toBe(100);
-    expect(await secondCopy(next.page)).toBeNull();
+    for (let i = 0; i < 40 && (await durableCopy(next.page)).journal !== 0; i++)
+      await next.page.waitForTimeout(25);
+    expect(await durableCopy(next.page)).toEqual({ text, journal: 0 });
     expect([...p.errors, ...next.errors]).toEqual([]);
     await p.context.close();
   });
