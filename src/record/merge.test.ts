@@ -264,6 +264,8 @@ describe('what a backup file must be', () => {
     ['a member more in an entry', withEntry({ extra: '<img src=x onerror=alert(1)>' })],
     ['a member missing', withEntry({ select3: undefined })],
     ['an overlong text', withEntry({ word: 'a'.repeat(201) })],
+    ['a time past the last date there is', withEntry({ time: 8.64e15 + 1 })],
+    ['a time years past the device’s clock', withEntry({ time: Date.now() + 3 * 365 * 86_400_000 })],
     ['a score above 100', good.replace('[null,90]', '[null,101]')],
     ['a score at position 0', good.replace('[null,90]', '[50,90]')],
     ['a score as text', good.replace('[null,90]', '[null,"90"]')],

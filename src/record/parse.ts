@@ -105,7 +105,8 @@ export function parseStored(text: string): { data: UserData; intact: boolean } {
       data.retry[key] = onePerWord(data.retry[key]);
     }
     data.score[key] = readScores(member(member(parsed, 'score'), key)).slice(0, c.count + 1);
-    while (data.score[key].length > 0 && data.score[key][data.score[key].length - 1] === null) data.score[key].pop();
+    while (data.score[key].length > 0 && data.score[key][data.score[key].length - 1] === null)
+      data.score[key].pop();
   }
   return { data, intact: JSON.stringify(data) === text };
 }
@@ -119,9 +120,9 @@ const MAX_TEXT = 200;
 
 /**
  * Whether an entry is one the app can have written: of its list's category, of a word number the
- * category has, texts of a sane length, and the English side of that word (question type, headword,
- * index letter, sort key). The Japanese texts are not compared: a later word bank may word a meaning
- * differently, and an entry keeps the texts it was made with.
+ * category has, texts of a sane length, and the English side of that word (question type and
+ * headword). The other texts are not compared: a later word bank may word a meaning or make a sort
+ * key differently, and an entry keeps the texts it was made with.
  */
 function entryFits(e: RetryEntry, c: CategoryInfo): boolean {
   if (e.wordtype !== c.label || e.num > c.count) return false;
@@ -131,7 +132,7 @@ function entryFits(e: RetryEntry, c: CategoryInfo): boolean {
   if (!w) return WORDSDATA[c.key].length === 0;
   const english = e.questype === 2 ? e.select0 : e.word;
   const bank = w.questype === 2 ? w.select0 : w.word;
-  return e.questype === w.questype && english === bank && e.headchar === w.headchar && e.word4sort === w.word4sort;
+  return e.questype === w.questype && english === bank;
 }
 
 /** How far past the device's clock a backup's time may lie (another device's clock may be ahead). */

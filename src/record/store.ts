@@ -171,7 +171,10 @@ function recordOf(text: string | null): UserData {
 function rebase(text: string | null, mark: Mark): void {
   const held = new Set(mark.ids);
   pending = pending.filter((p) => !held.has(p.id));
-  USERDATA = replay(recordOf(text), pending.map((p) => p.change));
+  USERDATA = replay(
+    recordOf(text),
+    pending.map((p) => p.change),
+  );
   baseText = text;
   version = mark.v;
   epoch = mark.e;
@@ -298,7 +301,10 @@ async function takeDurable(s: DurableStore): Promise<void> {
     }
     if (orphans.length > 0) {
       pending = [...orphans, ...pending];
-      USERDATA = replay(recordOf(baseText), pending.map((p) => p.change));
+      USERDATA = replay(
+        recordOf(baseText),
+        pending.map((p) => p.change),
+      );
       changed = true;
     }
     if (changed) {

@@ -570,7 +570,7 @@ describe('leaving a quiz', () => {
     await context.close();
   });
 
-  it('"戻る" during the intro leaves at once; the list ignores taps until 2 s after the start', async () => {
+  it('"戻る" during the intro leaves at once and ends the intro: the next tap on the list starts its quiz', async () => {
     const { page, context, errors } = await openQuizPhone();
     await toBlockList(page, 'saijuyo', 4);
     await tap(page, '[data-cmd="quest-saijuyo-101"]');
@@ -578,20 +578,14 @@ describe('leaving a quiz', () => {
     await tap(page, '#quest [data-cmd="back-questback"]');
     await onScreen(page, 'questlist2');
     await tap(page, '[data-cmd="quest-saijuyo-111"]');
-    await page.clock.runFor(1499);
-    await tap(page, '[data-cmd="quest-saijuyo-111"]');
-    await tap(page, '#questlist2 .hd-back');
-    expect(await visibleScreen(page)).toBe('questlist2');
-    await page.clock.runFor(1);
-    await clearPlayed(page);
-    await page.clock.runFor(30000);
-    expect(await given(page)).toEqual([]);
-    expect(await storedText(page)).toBe(null);
-
-    await tap(page, '[data-cmd="quest-saijuyo-111"]');
     await onScreen(page, 'quest');
     expect(await text(page, '#quest-label')).toBe('最重要語出るレベル（111～120）');
     expect((await question(page)).prompt).toBe(word('saijuyo', 111).word);
+    // The left intro's delay ends at 2000 ms and does nothing: this quiz's intro runs its own 2 s.
+    await page.clock.runFor(1600);
+    expect(await page.evaluate(() => document.getElementById('act-start')?.hidden)).toBe(false);
+    await page.clock.runFor(400);
+    await until(page, 'the intro to close', () => document.getElementById('act-start')!.hidden === true);
     expect(errors).toEqual([]);
     await context.close();
   });

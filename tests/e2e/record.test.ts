@@ -149,7 +149,10 @@ function durableCopy(page: Page): Promise<{ text: string | null; journal: number
           const state = store.get(`state:${key}`);
           const journal = store.count(IDBKeyRange.bound(`journal:${key}:`, `journal:${key}:~`));
           journal.onsuccess = () => {
-            ok({ text: (state.result as { text?: string } | undefined)?.text ?? null, journal: journal.result });
+            ok({
+              text: (state.result as { text?: string } | undefined)?.text ?? null,
+              journal: journal.result,
+            });
             req.result.close();
           };
         };
@@ -495,6 +498,14 @@ describe('the backup', () => {
       'a record with markup in a member of its own',
       Buffer.from(record([{ ...S(3, 1, T1), onclick: '<script>alert(1)</script>' }])),
     ],
+    // Values the app never writes.
+    [
+      'an entry dated past the last date there is',
+      Buffer.from(record([{ ...S(3, 1, T1), time: 8.64e15 + 1 }])),
+    ],
+    ['an entry dated years ahead', Buffer.from(record([S(3, 1, Date.now() + 5 * 365 * 86_400_000)]))],
+    ['an entry with the texts of another word', Buffer.from(record([{ ...S(40, 1, T1), num: 12 }]))],
+    ['an entry of the other category in this one', Buffer.from(record([entry('juyo', 3, 1, T1)]))],
   ])('refuses %s with a clear message and changes nothing', async (_name, buffer) => {
     const device = record([S(9, 1, T0)], scoresAt({ 1: 50 }));
     const p = await faultPhone(device);
@@ -513,5 +524,48 @@ describe('the backup', () => {
     expect(await stored(p.page)).toBe(device);
     expect(p.errors).toEqual([]);
     await p.context.close();
+  });
+});
+
+describe('stored entries the app never writes', () => {
+  it('are kept aside, not shown, and the backup of what is shown loads back', async () => {
+    const good = S(12, 1, T1);
+    const text = record(
+      [
+        good,
+        { ...S(40, 1, T1), wordtype: '謎語' },
+        { ...S(7, 1, T1), num: 600 },
+        { ...S(9, 1, T1), time: 8.64e15 + 5 },
+      ],
+      [],
+      [entry('saijuyo', 3, 1, T1)],
+    );
+    const p = await faultPhone(text);
+    expect(await stored(p.page, SPARE)).toBe(text);
+    await openNotebook(p.page);
+    expect(await rows(p.page)).toEqual(['最重要語-12:まだ']);
+    await tap(p.page, '#wordlist .hd-back');
+    await tap(p.page, '[data-cmd="jump-howtouse"]');
+    const [download] = await Promise.all([
+      p.page.waitForEvent('download'),
+      tap(p.page, '[data-cmd="record-save"]'),
+    ]);
+    const saved = readFileSync(await download.path(), 'utf8');
+    await p.context.close();
+
+    const q = await faultPhone(null);
+    await tap(q.page, '[data-cmd="jump-howtouse"]');
+    await q.page.setInputFiles('#record-file', {
+      name: 'lexiwren.json',
+      mimeType: 'application/json',
+      buffer: Buffer.from(saved),
+    });
+    await q.page.locator('#act-load').waitFor({ state: 'visible' });
+    await tap(q.page, '#act-load [data-cmd="record-join"]');
+    await q.page.locator('#act-record-msg').waitFor({ state: 'visible' });
+    expect(await q.page.locator('#record-msg').innerText()).toBe('学習記録を読み込みました。');
+    expect(entries(await stored(q.page))).toEqual(['12:1']);
+    expect([...p.errors, ...q.errors]).toEqual([]);
+    await q.context.close();
   });
 });

@@ -270,6 +270,7 @@
       now: Date.now(),
       perf: performance.now(),
       stored: localStorage.getItem(storageKey),
+      mark: localStorage.getItem(`${storageKey}-meta`),
       events,
       errors,
       controls,

@@ -29,6 +29,7 @@ import {
   type Words,
 } from './model';
 import { silentWav } from '../silent-wav';
+import { fingerprint } from '../../src/record/kept';
 
 export const STORAGE_KEY = 'zelkanLexiwren';
 const PAGE_SCRIPT = readFileSync(fileURLToPath(new URL('./page.js', import.meta.url)), 'utf8');
@@ -127,6 +128,8 @@ interface Snapshot {
   now: number;
   perf: number;
   stored: string | null;
+  /** The mark stored beside the record (which save wrote it, and a fingerprint of its text). */
+  mark: string | null;
   events: PageEvent[];
   errors: string[];
   controls: Control[];
@@ -586,20 +589,36 @@ export async function walk(opts: WalkOptions): Promise<WalkResult> {
 
     const checkRecord = async (snap: Snapshot): Promise<void> => {
       let stored = snap.stored;
+      let mark = snap.mark;
       // A badge's save waits for the frame after it: give it the frames it asks for.
       // A sequence that ends in real time may have shown a result since the snapshot: what the page
       // saw since then is taken in as well.
       for (let i = 0; i < 3 && stored !== expected; i++) {
         await page.clock.runFor(50);
         const late = (await page.evaluate(
-          `[window.__walk.events.splice(0), localStorage.getItem(${JSON.stringify(STORAGE_KEY)})]`,
-        )) as [PageEvent[], string | null];
+          `[window.__walk.events.splice(0), localStorage.getItem(${JSON.stringify(STORAGE_KEY)}), localStorage.getItem(${JSON.stringify(`${STORAGE_KEY}-meta`)})]`,
+        )) as [PageEvent[], string | null, string | null];
         digest({ events: late[0] }, { kind: 'settle', ms: 0 });
         stored = late[1];
+        mark = late[2];
       }
       if (stored !== null) {
         const problem = storedFormProblem(stored);
         if (problem) fail(`the stored text has not the stored form: ${problem}`);
+      }
+      // A save writes the record and its mark together: a mark that is not of the stored text would
+      // make the next start take the text for one written by something else.
+      if (mark !== null) {
+        let m: { h?: unknown; ids?: unknown } | null = null;
+        try {
+          m = JSON.parse(mark) as { h?: unknown; ids?: unknown };
+        } catch {
+          m = null;
+        }
+        if (!m || m.h !== fingerprint(stored))
+          fail(`the mark beside the record is not of its text: ${mark.slice(0, 80)}`);
+        else if (!Array.isArray(m.ids) || new Set(m.ids).size !== m.ids.length)
+          fail('the mark beside the record names a change twice');
       }
       if (stored !== expected) {
         const got = stored === null ? 'nothing' : describeRecord(fromStored(stored));
