@@ -50,7 +50,7 @@ interface Running {
 }
 
 /** Chromium started by hand on a profile folder, so that its whole process can be killed. */
-async function launch(profile: string): Promise<Running> {
+async function launch(profile: string, init?: () => void): Promise<Running> {
   const proc = spawn(
     findChromium(),
     [
@@ -80,6 +80,7 @@ async function launch(profile: string): Promise<Running> {
   const browser = await chromium.connectOverCDP(ws);
   const context = browser.contexts()[0]!;
   await context.route('**/data/*.mp3', (r) => r.fulfill({ body: CLIP, contentType: 'audio/wav' }));
+  if (init) await context.addInitScript(init);
   const page = context.pages()[0] ?? (await context.newPage());
   const cdp = await context.newCDPSession(page);
   await cdp.send('Emulation.setDeviceMetricsOverride', {
@@ -260,9 +261,13 @@ describe('the browser killed soon after a change', () => {
 });
 
 describe('a renderer that crashes right after a badge tap', () => {
-  it('keeps the tap', async () => {
+  it('keeps the tap, even when the next frame is slow to come', async () => {
     const dir = await seededProfile();
-    const r = await launch(dir);
+    // A cheap phone drawing a long notebook: the frame after the tap comes 150 ms later.
+    const r = await launch(dir, () => {
+      const raf = window.requestAnimationFrame.bind(window);
+      window.requestAnimationFrame = (cb) => raf((t) => void setTimeout(() => cb(t), 150));
+    });
     await openNotebook(r);
     const box = (await r.page.locator(`${row(7)} .nb-badge`).boundingBox())!;
     const x = box.x + box.width / 2;
