@@ -122,11 +122,12 @@ describe('commands', () => {
     expect(timer.restartTimer).toHaveBeenCalledTimes(1);
   });
 
-  it('the reset wipes storage and reloads', async () => {
+  it('the reset wipes storage, leaving only its mark, and reloads', async () => {
     localStorage.setItem('zelkanLexiwren', '{}');
+    localStorage.setItem('other', 'x');
     actbtn_click('confirm-clear');
-    expect(localStorage.length).toBe(0);
     await vi.waitFor(() => expect(shell.reloadApp).toHaveBeenCalledTimes(1));
+    expect(Object.keys(localStorage)).toEqual(['zelkanLexiwren-meta']);
   });
 
   it('registered command words reach their handler with the fields', () => {
