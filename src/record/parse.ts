@@ -95,8 +95,8 @@ export function parseStored(text: string): { data: UserData; intact: boolean } {
     const key = c.key;
     const list = member(member(parsed, 'retry'), key);
     if (Array.isArray(list)) {
-      // Only what the app itself writes is shown (an entry of its category, of a word it has, with
-      // that word's texts), so that whatever it holds it can also save and load back as a backup.
+      // Only what the app itself writes is shown (an entry of its category, of a word it has), so
+      // that whatever it holds it can also save and load back as a backup.
       for (const e of list) {
         const entry = readEntry(e);
         if (entry && entryFits(entry, c)) data.retry[key].push(entry);
@@ -120,19 +120,25 @@ const MAX_TEXT = 200;
 
 /**
  * Whether an entry is one the app can have written: of its list's category, of a word number the
- * category has, texts of a sane length, and the English side of that word (question type and
- * headword). The other texts are not compared: a later word bank may word a meaning or make a sort
- * key differently, and an entry keeps the texts it was made with.
+ * category has, texts of a sane length.
  */
 function entryFits(e: RetryEntry, c: CategoryInfo): boolean {
-  if (e.wordtype !== c.label || e.num > c.count) return false;
-  if (TEXT_FIELDS.some((f) => e[f].length > MAX_TEXT)) return false;
+  return e.wordtype === c.label && e.num <= c.count && !TEXT_FIELDS.some((f) => e[f].length > MAX_TEXT);
+}
+
+/**
+ * Whether an entry has the English side (question type and headword) of its word number. The other
+ * texts are not compared: a later word bank may word a meaning or make a sort key differently, and
+ * an entry keeps the texts it was made with.
+ */
+function ofItsWord(e: RetryEntry, c: CategoryInfo): boolean {
   const w = WORDSDATA[c.key][e.num - 1];
   // Before the word bank is read (tests of this module alone) only the shape is checked.
   if (!w) return WORDSDATA[c.key].length === 0;
-  const english = e.questype === 2 ? e.select0 : e.word;
-  const bank = w.questype === 2 ? w.select0 : w.word;
-  return e.questype === w.questype && english === bank;
+  return (
+    e.questype === w.questype &&
+    (e.questype === 2 ? e.select0 : e.word) === (w.questype === 2 ? w.select0 : w.word)
+  );
 }
 
 /** How far past the device's clock a backup's time may lie (another device's clock may be ahead). */
@@ -142,7 +148,7 @@ const CLOCK_SLACK_MS = 86_400_000;
 function readBackupEntry(v: unknown, c: CategoryInfo, latest: number): RetryEntry | null {
   if (!isRecord(v) || !hasExactly(v, ENTRY_FIELDS)) return null;
   const e = readEntry(v);
-  if (!e || !entryFits(e, c) || e.time > latest) return null;
+  if (!e || !entryFits(e, c) || !ofItsWord(e, c) || e.time > latest) return null;
   return e;
 }
 

@@ -229,7 +229,11 @@ describe('help and reset', () => {
 
     await Promise.all([page.waitForEvent('load'), tap(page, '#act-clear [data-cmd="confirm-clear"]')]);
     await onScreen(page, 'top');
-    expect(await page.evaluate(() => localStorage.length)).toBe(0);
+    // Nothing of the record stays; only the reset's mark, which tells the other tabs it was one.
+    expect(await page.evaluate(() => Object.keys(localStorage))).toEqual(['zelkanLexiwren-meta']);
+    expect(await page.evaluate(() => JSON.parse(localStorage.getItem('zelkanLexiwren-meta')!).ids)).toEqual(
+      [],
+    );
     await tap(page, '[data-cmd="jump-questlist0"]');
     expect(await visibleTexts(page, '#questList_retry .row-text')).toEqual([
       '間違えた問題：0問',
