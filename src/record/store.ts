@@ -391,11 +391,19 @@ export function saveLS(): void {
 /** The save itself, run while this tab holds the lock. */
 function saveNow(): void {
   savePending = false;
+  if (clearChecking) return;
   const cur = readStored(LS_label);
   if (!cur.ok) {
     saveFailed();
     return;
   }
+  if (cur.text === null && !cur.mark && baseText !== null && baseKnown && !clearedChecked) {
+    // Found cleared: written back only once it is known not to be another tab's reset.
+    clearedChecked = true;
+    clearedBySomeone();
+    return;
+  }
+  clearedChecked = false;
   if (takeIn(cur)) onReplaced();
   if (sparesOwed.length > 0 && !retrySpares()) {
     saveFailed();
@@ -434,10 +442,48 @@ export function storageChanged(key: string | null): void {
   void withLock(LOCK, () => {
     const cur = readStored(LS_label);
     if (!cur.ok) return;
-    const wiped = cur.text === null && !cur.mark && baseText !== null;
+    if (cur.text === null && !cur.mark && baseText !== null && baseKnown) {
+      clearedBySomeone();
+      return;
+    }
     if (takeIn(cur)) onReplaced();
-    if (pending.length > 0 || wiped) saveLSSoon();
+    if (pending.length > 0) saveLSSoon();
   });
+}
+
+/** While storage is found cleared without the reset's mark, nothing is written until it is known why. */
+let clearChecking = false;
+/** The check has been made for the cleared storage found now: the next save writes the record back. */
+let clearedChecked = false;
+
+/**
+ * Storage was found cleared, without the reset's mark (yet): the reset of another tab wipes the
+ * durable store first, so that tells whether it was one. If not, the record is written back.
+ */
+function clearedBySomeone(): void {
+  const decide = (copy: ReturnType<typeof readCopy>): void => {
+    clearChecking = false;
+    const cur = readStored(LS_label);
+    if (!cur.ok) return;
+    if (cur.mark && !cur.foreign && cur.mark.e !== epoch) {
+      takeReset(cur, cur.mark);
+      onReplaced();
+    } else if (copy && copy.e !== epoch && copy.v >= version) {
+      takeReset({ ...cur, text: copy.text }, copy);
+      onReplaced();
+    } else {
+      clearedChecked = true;
+      saveNow();
+    }
+  };
+  if (!durable) {
+    decide(null);
+    return;
+  }
+  clearChecking = true;
+  void durable
+    .read(LS_label)
+    .then((held) => withLock(LOCK, () => decide(held ? readCopy(held.state) : null)));
 }
 
 /**
@@ -511,6 +557,8 @@ export function resetStore(): void {
   loaded = Promise.resolve();
   savePending = false;
   saveWaiting = false;
+  clearChecking = false;
+  clearedChecked = false;
   onSaveFailed = () => {};
   onReplaced = () => {};
   newRun();

@@ -594,6 +594,9 @@ describe('deleting', () => {
     expect(await rowState(page, rowSel('A1', CAT))).toEqual(OPEN);
     // On the touch itself: the entry is gone from storage before the finger lifts.
     const lift = await touchPath(page, `${rowSel('A1', CAT)} .nb-del`, [], false);
+    // The save waits only for the other tabs' saves (none here).
+    for (let i = 0; i < 40 && storedEntries(await storedText(page)).saijuyo.length !== 2; i++)
+      await new Promise((ok) => setTimeout(ok, 25));
     expect(storedEntries(await storedText(page)).saijuyo.map((e) => e.num)).toEqual([12, 7]);
     await lift();
     await page.locator(rowSel('A1', CAT)).waitFor({ state: 'hidden' });
