@@ -145,8 +145,11 @@ const entries = (text: string | null): string[] =>
   (JSON.parse(text ?? '{"retry":{"saijuyo":[]}}') as { retry: { saijuyo: StoredEntry[] } }).retry.saijuyo.map(
     (e) => `${e.num}:${e.status}`,
   );
-const score3 = (text: string | null): unknown =>
-  (JSON.parse(text ?? '{"score":{"saijuyo":[]}}') as { score: { saijuyo: unknown[] } }).score.saijuyo[3];
+const firstNum = (text: string | null): number =>
+  (JSON.parse(text ?? '{"retry":{"saijuyo":[]}}') as { retry: { saijuyo: StoredEntry[] } }).retry.saijuyo[0]
+    ?.num ?? 0;
+const scoreAt = (text: string | null, i: number): unknown =>
+  (JSON.parse(text ?? '{"score":{"saijuyo":[]}}') as { score: { saijuyo: unknown[] } }).score.saijuyo[i];
 
 interface Kind {
   /** Make the change and wait until the screen shows it. */
@@ -173,8 +176,9 @@ const KINDS: Record<string, Kind> = {
       }
       await r.page.locator('#result').waitFor({ state: 'visible', timeout: 15_000 });
     },
-    // The notebook quiz asks its words in a random order, and lists them in that order.
-    holds: (t) => [...entries(t)].sort().join() === '3:2,7:2' && score3(t) === 100,
+    // The notebook quiz asks its words in a random order, lists them in that order, and keeps its
+    // score under the first word asked.
+    holds: (t) => [...entries(t)].sort().join() === '3:2,7:2' && scoreAt(t, firstNum(t)) === 100,
   },
   'a badge tap': {
     async make(r) {
