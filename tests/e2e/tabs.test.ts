@@ -285,6 +285,11 @@ describe('the reset when IndexedDB does not do its part', () => {
       expect(await p.page.locator(badge(3)).innerText()).toBe('OK');
       await p.page.reload();
       await openNotebook(p.page);
+      // The notebook is drawn as the start has read the record; the badge then says what it holds.
+      await p.page.waitForFunction(
+        (sel) => (document.querySelector(sel)?.textContent?.trim() ?? '') !== '',
+        badge(3),
+      );
       expect(await p.page.locator(badge(3)).innerText()).toBe('OK');
       expect(p.errors).toEqual([]);
       await p.context.close();
