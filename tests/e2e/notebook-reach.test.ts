@@ -182,7 +182,7 @@ describe('delete and undo by keyboard, at a desktop size', () => {
     await page.keyboard.press('Enter');
     await expect.poll(() => page.locator('#nb-undo').isHidden()).toBe(true);
     // Back exactly as it was, at its place, saved at once.
-    expect(await storedText(page)).toBe(NOTEBOOK);
+    await expect.poll(() => storedText(page)).toBe(NOTEBOOK);
     expect(await visibleWords(page, 'A3')).toEqual(['king', 'kitchen']);
     expect(await counts(page)).toContain('K-O2語');
     expect(
@@ -243,13 +243,14 @@ describe('undo after a swipe', () => {
     await page.waitForTimeout(450);
     await tap(page, `${row} .nb-del`);
     await expect.poll(() => page.locator('#nb-undo').isVisible()).toBe(true);
-    expect(JSON.parse((await storedText(page))!).retry.saijuyo.map((e: StoredEntry) => e.num)).toEqual([
-      40, 12,
-    ]);
+    // The save runs as soon as no other tab is saving.
+    await expect
+      .poll(async () => JSON.parse((await storedText(page))!).retry.saijuyo.map((e: StoredEntry) => e.num))
+      .toEqual([40, 12]);
     await page.waitForTimeout(1100);
     await tap(page, '#nb-undo-btn');
     await expect.poll(() => page.locator('#nb-undo').isHidden()).toBe(true);
-    expect(await storedText(page)).toBe(NOTEBOOK);
+    await expect.poll(() => storedText(page)).toBe(NOTEBOOK);
     expect(await visibleWords(page, 'A3')).toEqual(['king', 'kitchen']);
     expect(errors).toEqual([]);
     await context.close();
