@@ -26,16 +26,16 @@ function entry(wordtype: string, num: number, word: string, select0: string, sta
 }
 
 /**
- * A notebook with both badges, a grammar entry and the longest headword of the word bank with a
- * meaning as long as they come, so that rows are as crowded as they get (each entry the English side
- * of its word number, as the app writes it). Two まだ entries of `saijuyo` make a
+ * A notebook with both badges, a grammar entry, a long headword and a meaning as long as they come,
+ * so that rows are as crowded as they get (each entry with the English side of its word number, as
+ * the app writes it). Two まだ entries of `saijuyo` make a
  * two-question notebook quiz.
  */
 export const TOUR_RECORD = JSON.stringify({
   retry: {
     saijuyo: [
       entry(S, 114, 'grandmother', '祖母、おばあさん', 1),
-      entry(S, 188, 'junior high school', '（～を）理解する、わかる', 1),
+      entry(S, 197, 'volleyball', '（～を）理解する、わかる', 1),
       entry(S, 89, 'breakfast', '朝食', 2),
     ],
     juyo: [entry(J, 638, 'understandの過去形・過去分詞', 'understood', 2, 2)],
