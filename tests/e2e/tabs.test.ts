@@ -290,6 +290,8 @@ describe('the reset when IndexedDB does not do its part', () => {
         (sel) => (document.querySelector(sel)?.textContent?.trim() ?? '') !== '',
         badge(3),
       );
+      // Drawn before the screen has faded in, the badge is read once it shows.
+      await p.page.locator(badge(3)).waitFor({ state: 'visible' });
       expect(await p.page.locator(badge(3)).innerText()).toBe('OK');
       expect(p.errors).toEqual([]);
       await p.context.close();
