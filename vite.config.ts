@@ -1,4 +1,9 @@
+import { fileURLToPath } from 'node:url';
 import { defineConfig, type Plugin } from 'vite';
+import { phraseTable } from './tools/phrase-table.ts';
+import { startScript } from './tools/start-script.ts';
+
+const ROOT = fileURLToPath(new URL('.', import.meta.url));
 
 /**
  * What the built app may load: its own files alone, no inline script or style and no eval. The
@@ -47,10 +52,11 @@ function fileSafePage(): Plugin {
 }
 
 // Relative base: the built app works from any URL path, including file:// inside a phone shell.
-// One classic script (an IIFE in strict mode) and one style sheet, no module preload helper.
+// Two classic scripts (IIFEs in strict mode: the start screen's first script, then the app) and one
+// style sheet, no module preload helper.
 export default defineConfig({
   base: './',
-  plugins: [fileSafePage()],
+  plugins: [phraseTable(ROOT), fileSafePage(), startScript(`${ROOT}src/boot.ts`)],
   build: {
     outDir: 'dist',
     assetsInlineLimit: 0,

@@ -1,6 +1,4 @@
 import './styles/base.css';
-import { parseWords } from './words/wordbank';
-import { WORD_SOURCE } from './words/source';
 import {
   flushSave,
   loadLS,
@@ -16,11 +14,12 @@ import { exitApp, onShellBack, onShellReady, statusBarDefault } from './platform
 import { registerMenus, buildMenus } from './screens/menus';
 import { registerWordlist } from './screens/wordlist';
 import { registerQuiz } from './quiz/quiz';
-import { backDepth, goBack, routeKeys, routeTaps } from './dispatch';
+import { actbtn_click, backDepth, goBack, routeKeys, routeTaps } from './dispatch';
 import { hideMascot, measureLayout, onScreenSwitch, resizeFunc, view } from './ui/view';
 import { fitHistory, startHistory } from './ui/history';
 import { loadFirstFaces, loadTheRest, picturesReady } from './ui/assets';
 import { afterNextFrame } from './ui/motion';
+import { startHandoff } from './ui/start-handoff';
 import { DEBUG } from './constants';
 import { keepForOffline } from './platform/offline';
 
@@ -29,9 +28,11 @@ export function onDeviceReady(): void {
   statusBarDefault();
 }
 
-/** The data step of start-up: parse the word bank, load the learning record, build the menus. */
+/**
+ * The data step of start-up: load the learning record, build the menus. The word bank is parsed
+ * when a screen first asks for its records (`wordsOf`), not here: the start screen needs none.
+ */
 export function data_init(): void {
-  parseWords(WORD_SOURCE);
   loadLS();
   buildMenus();
 }
@@ -75,6 +76,17 @@ function start(): void {
   // other pictures, clips or the typeface (its text is drawn in a fallback until the face is in, and
   // the top layout is measured again then).
   remeasureWhenFontsLoad();
+  const first = startHandoff();
+  if (first?.shown) {
+    // The page's first script has drawn `top` already: the switch makes it this app's screen in the
+    // same task (nothing is drawn in between), then a tap it kept is carried out.
+    view('top');
+    loadTheRest();
+    const tapped = first.take();
+    if (tapped) actbtn_click(tapped.getAttribute('data-cmd') ?? '', tapped);
+    return;
+  }
+  first?.take();
   void picturesReady(document.getElementById('top') ?? document).then(() => {
     view('top');
     loadTheRest();

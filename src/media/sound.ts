@@ -51,6 +51,14 @@ export function setQnextHook(fn: () => void): void {
   qnextHook = fn;
 }
 
+/**
+ * Set the sound lock ahead of a `playSound` that follows shortly (after the frame that shows what the
+ * tap did): from this moment the dispatcher carries out no command, as while the sequence plays.
+ */
+export function holdSoundLock(): void {
+  actbtnLock = true;
+}
+
 /** Start the sequence that `nowSound` and `soundCmd` describe, from its first clip. */
 export function playSound(): void {
   actbtnLock = true;

@@ -5,7 +5,8 @@
 import '../styles/quest.css';
 import { html, raw, type SafeHtml } from '../html';
 import { getRandArr, zeroSup3 } from '../useful';
-import { WORDSDATA, type WordRecord } from '../words/wordbank';
+import type { WordRecord } from '../words/wordbank';
+import { wordsOf } from '../words/bank';
 import { labelOfKey, prefixOfKey, type CategoryKey } from '../words/categories';
 import { levelStars } from '../words/starimg';
 import { findRetryData } from '../record/notebook';
@@ -28,7 +29,7 @@ import {
   setRetryMode,
 } from './state';
 import { countTimers, pauseTimer, setTimeoutHook, setTimerBar, type TimerBar } from '../media/timer';
-import { nowSound, playSound, setMotoSound, setQnextHook, setSequence } from '../media/sound';
+import { holdSoundLock, nowSound, playSound, setMotoSound, setQnextHook, setSequence } from '../media/sound';
 import { registerCommand, registerRegion, registerScreen, type ViewOptions } from '../ui/registry';
 import { closePopups, fillRegion, nowPage, popupOpen, popupOpen2, regionElement, view } from '../ui/view';
 import { installBrowserAudio } from '../platform/audio-element';
@@ -329,10 +330,10 @@ function intro(): void {
 
 // ---- Answers ----
 
-function dropMark(el: HTMLElement): void {
+function dropMark(el: HTMLElement): Animation | undefined {
   el.hidden = false;
   el.getAnimations?.().forEach((a) => a.cancel());
-  move(
+  return move(
     el,
     [
       { transform: 'translate(-50%, -50%) translateY(-60vh)', opacity: 0 },
@@ -386,12 +387,33 @@ export function answer(right: boolean, chosen: Element | null = null): void {
   if (right) markCorrect(nowQnum);
   else chosen?.closest('.choice')?.classList.add('is-picked');
   const mark = byId(right ? 'mark-correct' : 'mark-wrong');
-  if (mark) dropMark(mark);
+  const drop = mark ? dropMark(mark) : undefined;
   if (right) announce('正解');
   else announce('不正解。正解は', q.questype === 2 ? { text: q.select0, lang: 'en' } : q.select0);
   setSequence([right ? 'correct' : 'wrong', wordClip(nowWordType, q)], 'qnext', FEEDBACK_MS);
-  playSound();
   showCorrectChoice();
+  // The mark is drawn in the next frame; the chime starts after it, in a task of its own. The lock
+  // holds from the tap on, so nothing can be tapped in between.
+  holdSoundLock();
+  const asked = QDATA;
+  const num = nowQnum;
+  afterDrawn(drop, () => {
+    if (nowPage === 'quest' && QDATA === asked && nowQnum === num) playSound();
+  });
+}
+
+/**
+ * Run `fn` in a task of its own once the frame that starts `anim` has been drawn (an animation is
+ * ready once its first frame is on its way to the screen); at once in a new task without one.
+ */
+function afterDrawn(anim: Animation | undefined, fn: () => void): void {
+  const task = (): void => {
+    const ch = new MessageChannel();
+    ch.port1.onmessage = () => fn();
+    ch.port2.postMessage(0);
+  };
+  if (anim?.ready) anim.ready.then(task, task);
+  else task();
 }
 
 // ---- Moving on ----
@@ -423,11 +445,11 @@ function prepareQuest(opts: ViewOptions): void {
     if (key) {
       setNowWordType(key);
       setRetryMode(1);
-      setQuestionSet(notebookSet(WORDSDATA[key], (num) => findRetryData(key, num) !== -1));
+      setQuestionSet(notebookSet(wordsOf(key), (num) => findRetryData(key, num) !== -1));
     } else setQuestionSet([]);
   } else {
     setRetryMode(0);
-    setQuestionSet(nowWordType !== '' && start !== undefined ? blockSet(WORDSDATA[nowWordType], start) : []);
+    setQuestionSet(nowWordType !== '' && start !== undefined ? blockSet(wordsOf(nowWordType), start) : []);
   }
   if (QDATA.length === 0) {
     view('questlist0', { backflg: true });

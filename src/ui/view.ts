@@ -11,6 +11,7 @@ import {
   type ViewOptions,
 } from './registry';
 import { fadeIn, fadeOut } from './motion';
+import { fitTop } from './top-layout';
 
 /** The id of the screen on show; empty until the first switch. */
 export let nowPage: ScreenId | '' = '';
@@ -208,19 +209,8 @@ export function resizeFunc(): void {
  * typeface has come in, since the heights it measures depend on it.
  */
 export function measureLayout(): void {
-  const WH = window.innerHeight;
-  const header = document.querySelector<HTMLElement>('#top .hd');
-  const HH = header?.offsetHeight ?? 0;
-  const PH = byId('top-greeting')?.offsetHeight ?? 0;
-  const BH = byId('top-buttons')?.offsetHeight ?? 0;
-  const box = byId('top-comment');
-  if (box) box.style.height = `${Math.max(0, WH - (BH + HH))}px`;
-  const mascot = byId('top-mascot');
-  if (mascot) mascot.style.height = `${Math.max(0, WH - (BH + HH) - PH)}px`;
-  if (nowPage === '' || nowPage === 'top') {
-    const content = byId('top-content');
-    if (content) content.style.paddingTop = `${HH}px`;
-  } else {
+  fitTop(nowPage === '' || nowPage === 'top');
+  if (nowPage !== '' && nowPage !== 'top') {
     const screen = byId(nowPage);
     const hh = screen?.querySelector<HTMLElement>('.hd')?.offsetHeight ?? 0;
     const gap = hh + 0.04 * window.innerWidth;

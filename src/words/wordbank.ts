@@ -46,10 +46,14 @@ export function parseRecord(line: string): WordRecord {
   };
 }
 
-/** Build `WORDSDATA` anew from the two source lists, keeping their order. */
+/**
+ * Build `WORDSDATA` anew from the two source lists, keeping their order. The bundled lists carry the
+ * phrase boundaries of their Japanese texts as U+001F (see ui/phrases); the records do not.
+ */
 export function parseWords(sources: Record<CategoryKey, string>): void {
   const next: WordsData = { saijuyo: [], juyo: [] };
-  for (const key of CATEGORY_KEYS) next[key] = sourceLines(sources[key]).map(parseRecord);
+  for (const key of CATEGORY_KEYS)
+    next[key] = sourceLines(sources[key].split('\u001f').join('')).map(parseRecord);
   WORDSDATA = next;
 }
 

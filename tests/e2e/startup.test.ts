@@ -161,4 +161,36 @@ describe('start-up', () => {
     expect(fades).toEqual([200]);
     await context.close();
   });
+
+  it('draws the start screen before the app code runs, and carries out a tap made meanwhile', async () => {
+    const context = await app.browser.newContext({
+      viewport: { width: 390, height: 844 },
+      isMobile: true,
+      hasTouch: true,
+      serviceWorkers: 'block',
+    });
+    let release = (): void => {};
+    const held = new Promise<void>((ok) => {
+      release = ok;
+    });
+    // The app's code, named by the page's preload link, is held back; the first script is not.
+    await context.route(/\/assets\/index-[^/]*\.js$/, async (route) => {
+      await held;
+      await route.continue();
+    });
+    const page = await context.newPage();
+    await page.goto(app.url, { waitUntil: 'domcontentloaded' });
+    await page.locator('#top').waitFor({ state: 'visible' });
+    const mascotDrawn = await page
+      .locator('#top-mascot')
+      .evaluate((i) => (i as HTMLImageElement).complete && (i as HTMLImageElement).naturalWidth > 0);
+    expect(mascotDrawn).toBe(true);
+    await page.tap('#top [data-cmd="jump-questlist0"]');
+    expect(await page.locator('#questlist0').isHidden()).toBe(true);
+    release();
+    await page.locator('#questlist0').waitFor({ state: 'visible' });
+    expect(await page.locator('#top').isHidden()).toBe(true);
+    expect(await page.locator('#questList_retry .retry-count').allInnerTexts()).toEqual(['0', '0']);
+    await context.close();
+  });
 });

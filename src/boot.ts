@@ -1,0 +1,48 @@
+/**
+ * The start screen's first script, a small classic script of its own: it draws `top` as soon as the
+ * page and the pictures of `top` are in, keeps a tap made before the app's code runs, and then, after
+ * the first frame, loads the app's code (named by the page's preload link, so its download has begun
+ * with the page). Nothing here depends on the app's state.
+ */
+import { fitTop } from './ui/top-layout';
+import { loadFirstFaces, picturesReady } from './ui/assets';
+import type { StartHandoff } from './ui/start-handoff';
+
+function boot(): void {
+  const top = document.getElementById('top');
+  const code = document.querySelector<HTMLLinkElement>('link[data-app-code]');
+  if (!top || !code) return;
+  let tapped: Element | null = null;
+  const early = (ev: Event): void => {
+    const control = (ev.target as Element | null)?.closest?.('[data-cmd]');
+    if (!control) return;
+    ev.preventDefault();
+    tapped = control;
+  };
+  document.addEventListener('click', early);
+  const handoff: StartHandoff = {
+    shown: false,
+    take() {
+      document.removeEventListener('click', early);
+      const t = tapped;
+      tapped = null;
+      return t;
+    },
+  };
+  window.lexiwrenStart = handoff;
+  loadFirstFaces();
+  const loadApp = (): void => {
+    const script = document.createElement('script');
+    script.src = code.href;
+    document.head.append(script);
+  };
+  void picturesReady(top).then(() => {
+    top.hidden = false;
+    fitTop(true);
+    handoff.shown = true;
+    // The app's code is evaluated after the frame that shows `top`.
+    requestAnimationFrame(() => setTimeout(loadApp, 0));
+  });
+}
+
+boot();
