@@ -37,7 +37,6 @@ const STORAGE_KEY = 'zelkanLexiwren';
 const PARTS = new Set(
   (process.env.BENCH_PARTS ?? 'start,taps,screens,notebook,sizes,lighthouse').split(',').filter(Boolean),
 );
-const FRAME_MS = 1000 / 60;
 
 /** A small deterministic random source, so every run and every machine sees the same record. */
 function seeded(seed) {
@@ -247,6 +246,27 @@ function ratioRow(figure, rate, floor, app, limit) {
   ];
 }
 
+/**
+ * The long tasks (50 ms or more) before `top` is usable, cold start: the median blocking time (what
+ * the tasks hold the page beyond 50 ms each), the median count and the longest; the target is none.
+ */
+function blockingRow(rate, floor, app) {
+  const fig = (list) =>
+    `${ms(median(list.map((r) => r.blocking)))} (${median(list.map((r) => r.longTasks))} long, longest ${ms(
+      Math.max(...list.map((r) => r.longestTask)),
+    )})`;
+  const count = median(app.map((r) => r.longTasks));
+  return [
+    'blocking time before `top` is usable (cold)',
+    `x${rate}`,
+    fig(floor),
+    fig(app),
+    '–',
+    'no long task',
+    rate === 4 ? (count === 0 ? 'yes' : 'NO') : '(x4 only)',
+  ];
+}
+
 async function repeat(n, fn) {
   const out = [];
   for (let i = 0; i < n; i++) out.push(await fn(i));
@@ -327,6 +347,7 @@ async function startPart(browser, urls, sizes, report) {
     rows.push(
       ratioRow('warm start, first contentful paint', rate, med(warm.floor, 'fcp'), med(warm.app, 'fcp'), 1.3),
     );
+    rows.push(blockingRow(rate, cold.floor, cold.app));
     process.stderr.write(`done: start x${rate}\n`);
   }
   report.firstScreen = firstScreen;
@@ -339,10 +360,14 @@ async function tapPart(browser, urls) {
     const floor = [];
     const app = [];
     for (let i = 0; i < RUNS; i++) {
-      floor.push((await inContext(browser, (c) => measureFloorTap(c, urls.floor, rate))).ms);
-      app.push((await inContext(browser, (c) => measureAnswer(c, urls.app, rate))).ms);
+      floor.push(await inContext(browser, (c) => measureFloorTap(c, urls.floor, rate)));
+      app.push(await inContext(browser, (c) => measureAnswer(c, urls.app, rate)));
     }
-    rows.push(ratioRow('answer tap → frame with the mark', rate, median(floor), median(app), 1.2));
+    const med = (list, key) => median(list.map((r) => r[key]));
+    rows.push(
+      ratioRow('answer tap → frame with the mark', rate, med(floor, 'frameMs'), med(app, 'frameMs'), 1.2),
+    );
+    rows.push(ratioRow('answer, Event Timing duration', rate, med(floor, 'ms'), med(app, 'ms'), 1.2));
     process.stderr.write(`done: taps x${rate}\n`);
   }
   return rows;
@@ -357,6 +382,7 @@ async function screenPart(browser, urls) {
     byRate.push(
       SCREEN_CHANGES.map((_, i) => ({
         ms: median(walks.map((w) => w[i].ms)),
+        frameMs: median(walks.map((w) => w[i].frameMs)),
         frames: median(walks.map((w) => w[i].frames)),
       })),
     );
@@ -366,9 +392,9 @@ async function screenPart(browser, urls) {
     const at4 = byRate[0][i];
     return [
       name,
-      ...byRate.map((r) => `${ms(r[i].ms)} ms (${(r[i].ms / FRAME_MS).toFixed(1)} frames)`),
-      `<= 2 frames (${ms(2 * FRAME_MS)} ms) at x4`,
-      at4.ms <= 2 * FRAME_MS ? 'yes' : 'NO',
+      ...byRate.map((r) => `${r[i].frames} (${ms(r[i].frameMs)} ms; ET ${ms(r[i].ms)})`),
+      '<= 2 frames at x4',
+      at4.frames <= 2 ? 'yes' : 'NO',
     ];
   });
 }
@@ -468,7 +494,7 @@ async function main() {
     }
     if (PARTS.has('screens')) {
       out.push(
-        `\nScreen changes: tap → the first frame with the new screen on show, medians of ${RUNS} walks\n`,
+        `\nScreen changes: touch → the first frame with the new screen on show, frames counted from the touch (ms from the touch to that frame drawn; ET: the tap's Event Timing duration), medians of ${RUNS} walks\n`,
       );
       out.push(
         table(['change', ...THROTTLES.map((r) => `x${r}`), 'target', 'met'], await screenPart(browser, urls)),

@@ -18,8 +18,16 @@ export const PHONE = {
  * frame then paints.
  */
 function watchStart(ready) {
-  const out = { fcp: 0, usable: 0 };
+  const out = { fcp: 0, usable: 0, longTasks: [] };
   window.__start = out;
+  // Every task of 50 ms or more from the start on (start and duration, ms).
+  try {
+    new PerformanceObserver((list) => {
+      for (const e of list.getEntries()) out.longTasks.push([e.startTime, e.duration]);
+    }).observe({ type: 'longtask', buffered: true });
+  } catch {
+    // a browser without long-task timing reports none
+  }
   // Told through the console, which the benchmark hears without running anything in the page.
   const tell = () => {
     if (out.fcp > 0 && out.usable > 0) console.debug('lexiwren-bench: started');
@@ -66,7 +74,18 @@ export async function measureStart(context, url, rate) {
     await page.goto(url, { waitUntil: 'commit' });
     await started;
     await page.waitForLoadState('load');
-    const result = await page.evaluate(() => ({ ...window.__start }));
+    const result = await page.evaluate(() => {
+      const { longTasks, ...figures } = window.__start;
+      // The long tasks that began before the usable frame: how many, the longest, and the blocking
+      // time (what each holds the page beyond 50 ms).
+      const before = longTasks.filter(([t]) => t < figures.usable);
+      return {
+        ...figures,
+        longTasks: before.length,
+        longestTask: Math.max(0, ...before.map(([, d]) => d)),
+        blocking: before.reduce((sum, [, d]) => sum + Math.max(0, d - 50), 0),
+      };
+    });
     const resources = await page.evaluate(() =>
       performance
         .getEntriesByType('resource')
@@ -164,20 +183,50 @@ function keepEventTimings() {
 }
 
 /**
- * A real touch tap on the control (as a finger: the browser makes the click), and the time from the
- * touch to the next frame drawn after the page has handled it, as the browser's Event Timing reports it
- * (in steps of 8 ms, the longest event of the tap). Entries under 16 ms are not reported: 16 then
- * stands for "16 or less".
+ * In the page: from the next touch on, count the frames until `done` (a selector) matches a rendered
+ * element, and keep the ms from the touch until that frame has been drawn and the frames counted.
+ */
+function watchTouchToFrame(done) {
+  window.__touchFrame = null;
+  const start = (ev) => {
+    const t0 = ev.timeStamp;
+    let frames = 0;
+    const look = () => {
+      frames++;
+      const el = document.querySelector(done);
+      if (el && el.getClientRects().length > 0) {
+        // rAF callbacks run just before the frame's style, layout and paint; a message posted from
+        // one is handled after that rendering.
+        const ch = new MessageChannel();
+        ch.port1.onmessage = () => {
+          window.__touchFrame = { ms: performance.now() - t0, frames };
+        };
+        ch.port2.postMessage(0);
+      } else if (frames < 240) requestAnimationFrame(look);
+    };
+    requestAnimationFrame(look);
+  };
+  window.addEventListener('touchstart', start, { once: true, capture: true });
+}
+
+/**
+ * A real touch tap on the control (as a finger: the browser makes the click), measured twice: `ms`,
+ * the time from the touch to the next frame drawn after the page has handled it, as the browser's
+ * Event Timing reports it (in steps of 8 ms, the longest event of the tap; entries under 16 ms are not
+ * reported, so 16 stands for "16 or less"); and `frameMs`, from the touch to the drawn frame in which
+ * `done` is on show, with `frames`, the frames counted from the touch to that one.
  */
 export async function touchAndMeasure(page, selector, done) {
   await page.evaluate(keepEventTimings);
+  await page.evaluate(watchTouchToFrame, done);
   await page.tap(selector);
-  if (done) await page.locator(done).waitFor({ state: 'visible' });
+  await page.locator(done).waitFor({ state: 'visible' });
   // the entries come after the frame they end with
   await page.waitForTimeout(250);
   const events = await page.evaluate(() => window.__events);
+  const seen = await page.evaluate(() => window.__touchFrame);
   const ms = Math.max(16, ...events.map((e) => e.duration));
-  return { ms, frames: ms / (1000 / 60), events };
+  return { ms, frameMs: seen?.ms, frames: seen?.frames, events };
 }
 
 /** Screen changes in one walk through the app, each tap's control and the screen that must show. */
