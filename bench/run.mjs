@@ -348,6 +348,15 @@ async function startPart(browser, urls, sizes, report) {
       ratioRow('warm start, first contentful paint', rate, med(warm.floor, 'fcp'), med(warm.app, 'fcp'), 1.3),
     );
     rows.push(blockingRow(rate, cold.floor, cold.app));
+    rows.push([
+      'cold start, the app code running (a tap on `top` before it is kept and then carried out)',
+      `x${rate}`,
+      '–',
+      ms(median(cold.app.map((r) => r.live).filter((t) => t !== undefined))),
+      '–',
+      '–',
+      '–',
+    ]);
     process.stderr.write(`done: start x${rate}\n`);
   }
   report.firstScreen = firstScreen;

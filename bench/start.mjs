@@ -81,6 +81,8 @@ export async function measureStart(context, url, rate) {
       const before = longTasks.filter(([t]) => t < figures.usable);
       return {
         ...figures,
+        // the app's code running, every tap carried out at once (the floor has no such mark)
+        live: performance.getEntriesByName('lexiwren-live')[0]?.startTime,
         longTasks: before.length,
         longestTask: Math.max(0, ...before.map(([, d]) => d)),
         blocking: before.reduce((sum, [, d]) => sum + Math.max(0, d - 50), 0),

@@ -83,6 +83,7 @@ function start(): void {
     view('top');
     loadTheRest();
     const tapped = first.take();
+    markLive();
     if (tapped) actbtn_click(tapped.getAttribute('data-cmd') ?? '', tapped);
     return;
   }
@@ -90,7 +91,14 @@ function start(): void {
   void picturesReady(document.getElementById('top') ?? document).then(() => {
     view('top');
     loadTheRest();
+    markLive();
   });
+}
+
+/** From here on every tap is carried out at once: marked on the page's timeline for the benchmark. */
+function markLive(): void {
+  if (typeof performance !== 'undefined' && typeof performance.mark === 'function')
+    performance.mark('lexiwren-live');
 }
 
 /** A face that comes in changes the heights that the top layout rule measures: measure them again. */

@@ -32,23 +32,31 @@ export function loadFirstFaces(): void {
   }
 }
 
+/** Pictures let load in one idle moment: a few at a time, so no moment is long enough to hold a tap. */
+const PICTURES_AT_ONCE = 8;
+
 /** Let the deferred pictures and faces load, once the page has loaded and the browser is idle. */
 export function loadTheRest(): void {
+  const whenIdle = (fn: () => void): void => {
+    const w = window as Window & { requestIdleCallback?: (fn: () => void, o?: { timeout: number }) => void };
+    if (typeof w.requestIdleCallback === 'function') w.requestIdleCallback(fn, { timeout: 2000 });
+    else setTimeout(fn, 200);
+  };
   const go = (): void => {
-    document.querySelectorAll<HTMLImageElement>('img[loading="lazy"]').forEach((img) => {
+    const waiting = [...document.querySelectorAll<HTMLImageElement>('img[loading="lazy"]')];
+    waiting.slice(0, PICTURES_AT_ONCE).forEach((img) => {
       img.loading = 'eager';
     });
+    if (waiting.length > PICTURES_AT_ONCE) {
+      whenIdle(go);
+      return;
+    }
     if ('fonts' in document) {
       document.fonts.forEach((face) => {
         if (face.status === 'unloaded') face.load().catch(() => undefined);
       });
     }
   };
-  const whenIdle = (): void => {
-    const w = window as Window & { requestIdleCallback?: (fn: () => void, o?: { timeout: number }) => void };
-    if (typeof w.requestIdleCallback === 'function') w.requestIdleCallback(go, { timeout: 2000 });
-    else setTimeout(go, 200);
-  };
-  if (document.readyState === 'complete') whenIdle();
-  else window.addEventListener('load', whenIdle, { once: true });
+  if (document.readyState === 'complete') whenIdle(go);
+  else window.addEventListener('load', () => whenIdle(go), { once: true });
 }
