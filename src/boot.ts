@@ -8,6 +8,26 @@ import { fitTop } from './ui/top-layout';
 import { loadFirstFaces, picturesReady } from './ui/assets';
 import type { StartHandoff } from './ui/start-handoff';
 
+/**
+ * Run `fn` in a task of its own once the frame that shows `el` has been drawn: an animation started
+ * now is ready once that frame is on its way to the screen. This waits on the frames themselves, not
+ * on timers (which a page's test clock may hold).
+ */
+function afterDrawn(el: HTMLElement, fn: () => void): void {
+  const task = (): void => {
+    const ch = new MessageChannel();
+    ch.port1.onmessage = () => fn();
+    ch.port2.postMessage(0);
+  };
+  if (typeof el.animate !== 'function') {
+    setTimeout(fn, 0);
+    return;
+  }
+  // An animation that changes nothing, over one frame.
+  const probe = el.animate([{ visibility: 'visible' }, { visibility: 'visible' }], { duration: 16 });
+  probe.ready.then(task, task);
+}
+
 function boot(): void {
   const top = document.getElementById('top');
   const code = document.querySelector<HTMLLinkElement>('link[data-app-code]');
@@ -40,8 +60,7 @@ function boot(): void {
     top.hidden = false;
     fitTop(true);
     handoff.shown = true;
-    // The app's code is evaluated after the frame that shows `top`.
-    requestAnimationFrame(() => setTimeout(loadApp, 0));
+    afterDrawn(top, loadApp);
   });
 }
 

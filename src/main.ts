@@ -108,4 +108,10 @@ function remeasureWhenFontsLoad(): void {
 }
 
 if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', start, { once: true });
-else start();
+else if (startHandoff()?.shown) {
+  // Loaded by the page's first script with `top` on show: the evaluation of this code and the
+  // start-up run as two tasks, so that neither holds a tap for long.
+  const ch = new MessageChannel();
+  ch.port1.onmessage = start;
+  ch.port2.postMessage(0);
+} else start();

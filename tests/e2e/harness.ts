@@ -125,7 +125,16 @@ export async function openPage(
   });
   await page.goto(url);
   await page.locator('#top').waitFor({ state: 'visible' });
+  await appRunning(page);
   return { context, page, errors };
+}
+
+/**
+ * Until the app's code runs: the page's first script draws `top` before it, and keeps a tap made
+ * meanwhile for it, but a resize or a key is the app's to handle.
+ */
+export async function appRunning(page: Page): Promise<void> {
+  await page.waitForFunction(() => performance.getEntriesByName('lexiwren-live').length > 0);
 }
 
 /** A phone-sized touch page (390x844 unless told), with the app loaded and `top` on show. */
@@ -152,6 +161,7 @@ export async function onScreen(page: Page, id: string): Promise<void> {
         .join() === sid
     );
   }, id);
+  await appRunning(page);
 }
 
 /** The stored learning record text. */
