@@ -42,7 +42,9 @@ function boot(): void {
   document.addEventListener('click', early);
   const handoff: StartHandoff = {
     shown: false,
+    handedOver: false,
     take() {
+      handoff.handedOver = true;
       document.removeEventListener('click', early);
       const t = tapped;
       tapped = null;

@@ -9,6 +9,8 @@ export interface StartHandoff {
   shown: boolean;
   /** The control tapped before the app's code was running (the last one), given once; taps go to the app from now on. */
   take(): Element | null;
+  /** The app has taken over (`take` was called). */
+  handedOver: boolean;
 }
 
 declare global {

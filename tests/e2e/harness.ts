@@ -134,7 +134,10 @@ export async function openPage(
  * meanwhile for it, but a resize or a key is the app's to handle.
  */
 export async function appRunning(page: Page): Promise<void> {
-  await page.waitForFunction(() => performance.getEntriesByName('lexiwren-live').length > 0);
+  // Read from the page's first script (performance entries are not there under a test clock).
+  await page.waitForFunction(
+    () => (window as { lexiwrenStart?: { handedOver: boolean } }).lexiwrenStart?.handedOver !== false,
+  );
 }
 
 /** A phone-sized touch page (390x844 unless told), with the app loaded and `top` on show. */
