@@ -24,9 +24,9 @@ const CONTENT_SECURITY_POLICY = [
 ].join('; ');
 
 /**
- * The built page loads its bundle as a classic deferred script and its style sheet without
- * `crossorigin`: from file:// (a phone shell) Chromium refuses module scripts and CORS fetches,
- * since such a page has no origin.
+ * The built page loads its bundle as a classic script and its style sheet without `crossorigin`:
+ * from file:// (a phone shell) Chromium refuses module scripts and CORS fetches, since such a page
+ * has no origin. (`startScript` then puts the start screen's first script in front of the bundle.)
  */
 function fileSafePage(): Plugin {
   return {
