@@ -42,20 +42,22 @@ export function loadTheRest(): void {
     if (typeof w.requestIdleCallback === 'function') w.requestIdleCallback(fn, { timeout: 2000 });
     else setTimeout(fn, 200);
   };
-  const go = (): void => {
+  const pictures = (): void => {
     const waiting = [...document.querySelectorAll<HTMLImageElement>('img[loading="lazy"]')];
     waiting.slice(0, PICTURES_AT_ONCE).forEach((img) => {
       img.loading = 'eager';
     });
-    if (waiting.length > PICTURES_AT_ONCE) {
-      whenIdle(go);
-      return;
-    }
+    if (waiting.length > PICTURES_AT_ONCE) whenIdle(pictures);
+  };
+  const go = (): void => {
+    // The faces first, as the offline store takes them first: what the page has loaded by then it
+    // takes from the browser instead of downloading it again.
     if ('fonts' in document) {
       document.fonts.forEach((face) => {
         if (face.status === 'unloaded') face.load().catch(() => undefined);
       });
     }
+    pictures();
   };
   if (document.readyState === 'complete') whenIdle(go);
   else window.addEventListener('load', () => whenIdle(go), { once: true });
