@@ -222,7 +222,7 @@ export function measureLayout(): void {
     });
   }
   // A control that takes the focus is scrolled into view below the fixed header, not under it.
-  const shownHeader = nowPage === '' ? header : byId(nowPage)?.querySelector<HTMLElement>('.hd');
+  const shownHeader = document.querySelector<HTMLElement>(`#${nowPage === '' ? 'top' : nowPage} .hd`);
   document.documentElement.style.scrollPaddingTop = `${(shownHeader?.offsetHeight ?? 0) + 8}px`;
 }
 
