@@ -57,7 +57,11 @@ export function setQnextHook(fn: () => void): void {
  */
 export function holdSoundLock(): void {
   actbtnLock = true;
+  heldSince = Date.now();
 }
+
+/** When the lock was taken ahead of the coming `playSound` (ms since 1970), or null. */
+let heldSince: number | null = null;
 
 /** Start the sequence that `nowSound` and `soundCmd` describe, from its first clip. */
 export function playSound(): void {
@@ -66,7 +70,9 @@ export function playSound(): void {
   sequence += 1;
   halted = false;
   nowSoundPosi = 0;
-  endNotBefore = Date.now() + holdMs;
+  // The shortest time counts from the moment the lock was taken for this sequence, if it was.
+  endNotBefore = (heldSince ?? Date.now()) + holdMs;
+  heldSince = null;
   waiting = false;
   soundObj = newPlayer();
   giveClip(soundObj, sequence, 0);
@@ -93,6 +99,7 @@ export function resetSound(): void {
   holdMs = 0;
   endNotBefore = 0;
   waiting = false;
+  heldSince = null;
 }
 
 function giveClip(player: ClipPlayer, seq: number, posi: number): void {
