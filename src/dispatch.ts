@@ -3,6 +3,7 @@ import { pauseTimer, restartTimer } from './media/timer';
 import { actbtnLock2, retryMode } from './quiz/state';
 import { leaveQuiz } from './quiz/quiz';
 import { clearLS } from './record/store';
+import { clearLog } from './record/log-store';
 import { reloadApp } from './platform/shell';
 import { showRecordMessage } from './screens/record-ui';
 import { isCategoryKey, keyOfLabel, prefixOfKey } from './words/categories';
@@ -109,7 +110,10 @@ const ACTIONS: Record<string, Action> = {
       case 'clear': {
         // The reload waits for the durable store to be wiped too, or its copy would come back; a
         // wipe that could not be done is told, and the record stays.
-        const wiped = clearLS();
+        const wiped = clearLS().then(async (done) => {
+          if (done) await clearLog();
+          return done;
+        });
         closePopups(300);
         void wiped.then((done) => (done ? reloadApp() : showRecordMessage(NOT_CLEARED)));
         break;

@@ -8,7 +8,11 @@ import {
   storageChanged,
 } from './record/store';
 import { indexedDbStore } from './platform/second-store';
+import { LOG_label, loadLog, setLogSecondStore, storedLogChanged } from './record/log-store';
+import { indexedDbLogStore } from './platform/log-second-store';
+import { registerProgress } from './screens/progress';
 import { onOtherTabWrite } from './platform/channel';
+import { tryGetText } from './platform/storage';
 import { registerRecordUi } from './screens/record-ui';
 import { exitApp, onShellBack, onShellReady, statusBarDefault } from './platform/shell';
 import { registerMenus, buildMenus } from './screens/menus';
@@ -34,6 +38,7 @@ export function onDeviceReady(): void {
  */
 export function data_init(): void {
   loadLS();
+  loadLog();
   buildMenus();
 }
 
@@ -44,10 +49,15 @@ function start(): void {
   registerWordlist();
   registerQuiz();
   registerRecordUi();
+  registerProgress();
   // Every change is journalled and the record kept on disk in IndexedDB; what another tab saves is
-  // taken in here.
+  // taken in here, the record's keys by the record and the log's key (or a wiped storage) by the log.
   setDurableStore(indexedDbStore);
-  onOtherTabWrite(storageChanged);
+  setLogSecondStore(indexedDbLogStore);
+  onOtherTabWrite((key) => {
+    storageChanged(key);
+    if (key === null || key === LOG_label) storedLogChanged(tryGetText(LOG_label).text);
+  });
   onShellReady(onDeviceReady);
   hideMascot();
   data_init();

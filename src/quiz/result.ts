@@ -3,6 +3,8 @@ import { html, type SafeHtml } from '../html';
 import { labelOfKey } from '../words/categories';
 import { levelStars } from '../words/starimg';
 import { updateUserdata } from '../record/notebook';
+import { logQuiz } from '../record/log-store';
+import { nextBlock } from '../words/indexData';
 import { QDATA, nowLevel, nowWordType, qResult, retryMode } from './state';
 import { registerRegion, registerScreen } from '../ui/registry';
 import { fillRegion, regionElement } from '../ui/view';
@@ -79,11 +81,23 @@ function resultComment(): SafeHtml {
     <img class="result-dog" src="${band.picture}" alt="" />`;
 }
 
+/** "次の10問へ" after a block quiz: the next block of the category, while there is one. */
+function resultNext(): SafeHtml {
+  const first = QDATA[0];
+  if (retryMode !== 0 || nowWordType === '' || !first) return html``;
+  const next = nextBlock(nowWordType, first.num);
+  if (next === undefined) return html``;
+  return html`<button type="button" class="wide-btn wide-btn-icon" data-cmd="block-${nowWordType}-${next}">
+    <img loading="lazy" src="images/ico_fast_forward.png" alt="" />次の10問へ
+  </button>`;
+}
+
 function prepareResult(): void {
   const k = qResult.filter((r) => r).length;
   qScore = scoreOf(k, QDATA.length);
   if (nowWordType !== '') {
     updateUserdata({ wordType: nowWordType, questions: QDATA, results: qResult, score: qScore });
+    logQuiz([Date.now(), nowWordType, retryMode === 1 ? 0 : (QDATA[0]?.num ?? 0), qScore]);
   }
   fillRegion('result-label');
   fillRegion('result-star');
@@ -92,6 +106,7 @@ function prepareResult(): void {
   regionElement('result-score')?.classList.toggle('is-perfect', qScore === 100);
   fillRegion('result-comment');
   fillRegion('result-missed');
+  fillRegion('result-next');
 }
 
 function animateResult(): void {
@@ -133,4 +148,5 @@ export function registerResult(): void {
   registerRegion('result-score', resultScore);
   registerRegion('result-comment', resultComment);
   registerRegion('result-missed', resultMissed);
+  registerRegion('result-next', resultNext);
 }

@@ -68,11 +68,16 @@ export function blockScore(key: CategoryKey, s: number): number | undefined {
 function blockList(): SafeHtml {
   if (nowWordType === '') return html``;
   const key = nowWordType;
-  return html`${blockStarts(key, nowLevel).map((s) => {
+  const starts = blockStarts(key, nowLevel);
+  // Where a learner who comes back left off: the first block of the level not yet tried.
+  const here = starts.find((s) => blockScore(key, s) === undefined);
+  return html`${starts.map((s) => {
     const score = blockScore(key, s);
     return html`<li class="row-item">
-      <button type="button" class="row row-block" data-cmd="quest-${key}-${s}">
-        <span class="block-range">${s}～${s + 9}</span>
+      <button type="button" class="row row-block${s === here ? ' is-next' : ''}" data-cmd="quest-${key}-${s}">
+        <span class="block-range">${s}～${s + 9}</span>${
+          s === here ? html`<span class="block-next">つぎはここ</span>` : ''
+        }
         <span class="block-score">${score === undefined ? '-' : `${score}点`}</span>
       </button>
     </li>`;

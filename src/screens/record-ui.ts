@@ -16,8 +16,9 @@ import {
   setRecordReplaced,
   setSaveFailureNotice,
 } from '../record/store';
-import { MAX_BACKUP_BYTES, readBackup } from '../record/parse';
-import type { UserData } from '../record/types';
+import { MAX_BACKUP_BYTES } from '../record/parse';
+import { backupText, readBackupFile, type Backup } from '../record/backup';
+import { LOG, joinLog, setLogReplaced, setLogSaveFailureNotice } from '../record/log-store';
 import { registerCommand, registerScreen, screenHooks } from '../ui/registry';
 import { holdPopup, nowPage, releasePopup } from '../ui/view';
 import { fadeIn, fadeOut } from '../ui/motion';
@@ -49,7 +50,12 @@ function closePopup(id: RecordPopup): void {
 
 /** The screens on show that display the record: rebuilt with what it holds now. */
 function refreshShown(): void {
-  if (nowPage === 'questlist0' || nowPage === 'questlist2' || nowPage === 'wordlist') {
+  if (
+    nowPage === 'questlist0' ||
+    nowPage === 'questlist2' ||
+    nowPage === 'wordlist' ||
+    nowPage === 'progress'
+  ) {
     screenHooks(nowPage)?.prepare?.({ backflg: true });
   }
   if (nowPage === 'howtouse') showSpareOffer();
@@ -84,7 +90,7 @@ function giveFile(name: string, text: string, type: string): void {
 }
 
 function saveRecordFile(): void {
-  giveFile(`lexiwren-${today()}.json`, JSON.stringify(USERDATA), 'application/json');
+  giveFile(`lexiwren-${today()}.json`, backupText(USERDATA, LOG), 'application/json');
 }
 
 function saveSpares(): void {
@@ -112,7 +118,7 @@ function showMessage(text: string): void {
 }
 
 /** The record of the file chosen, held while the learner confirms. */
-let chosen: UserData | null = null;
+let chosen: Backup | null = null;
 
 const REFUSED = 'このファイルは学習記録ではないので、読み込めませんでした。今の記録はそのままです。';
 const JOINED = '学習記録を読み込みました。';
@@ -121,10 +127,10 @@ async function fileChosen(input: HTMLInputElement): Promise<void> {
   const file = input.files?.[0];
   input.value = '';
   if (!file) return;
-  let data: UserData | null = null;
+  let data: Backup | null = null;
   if (file.size <= MAX_BACKUP_BYTES) {
     try {
-      data = readBackup(await file.text());
+      data = readBackupFile(await file.text());
     } catch {
       data = null;
     }
@@ -143,15 +149,25 @@ function joinChosen(): void {
   const data = chosen;
   chosen = null;
   if (!data) return;
-  recordChange({ kind: 'join', record: data });
+  recordChange({ kind: 'join', record: data.record });
   saveLS();
+  joinLog(data.log);
   showMessage(JOINED);
 }
 
 /** Register the backup controls, the notice and the refresh. */
 export function registerRecordUi(): void {
-  setSaveFailureNotice(() => openPopup('act-nosave'));
+  // The record and the log tell of a refused save together: once in a run.
+  let told = false;
+  const tell = (): void => {
+    if (told) return;
+    told = true;
+    openPopup('act-nosave');
+  };
+  setSaveFailureNotice(tell);
+  setLogSaveFailureNotice(tell);
   setRecordReplaced(refreshShown);
+  setLogReplaced(refreshShown);
   registerScreen('howtouse', { prepare: showSpareOffer });
   const input = byId('record-file') as HTMLInputElement | null;
   input?.addEventListener('change', () => void fileChosen(input));

@@ -10,7 +10,8 @@ export type ScreenId =
   | 'questlist2'
   | 'quest'
   | 'result'
-  | 'wordlist';
+  | 'wordlist'
+  | 'progress';
 
 export const SCREEN_IDS: readonly ScreenId[] = [
   'top',
@@ -22,6 +23,7 @@ export const SCREEN_IDS: readonly ScreenId[] = [
   'quest',
   'result',
   'wordlist',
+  'progress',
 ];
 
 export type PopupId = 'act-clear' | 'act-noques' | 'act-confirm' | 'act-start';

@@ -38,3 +38,17 @@ export function categoryRange(key: CategoryKey): { start: number; end: number } 
   const rows = indexData[key];
   return { start: rows[0]?.start ?? 0, end: rows[rows.length - 1]?.end ?? 0 };
 }
+
+/** The level whose range holds a block starting at `s`, or 0 when no block starts there. */
+export function levelOfBlock(key: CategoryKey, s: number): number {
+  return indexData[key].find((r) => s >= r.start && s <= r.end && (s - r.start) % 10 === 0)?.level ?? 0;
+}
+
+/**
+ * The block after the one starting at `s` in the same category: the next of its level, or after a
+ * level's last block the first of the next level; undefined after the category's last block.
+ */
+export function nextBlock(key: CategoryKey, s: number): number | undefined {
+  if (levelOfBlock(key, s) === 0) return undefined;
+  return levelOfBlock(key, s + 10) === 0 ? undefined : s + 10;
+}

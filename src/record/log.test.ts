@@ -1,0 +1,244 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { setStorageBackend, type KeyValueStorage } from '../platform/storage';
+import { LOG_MAX, joinLogs, logText, parseLog, readBackupLog, type LogEntry } from './log';
+import {
+  LOG,
+  LOG_label,
+  LOG_unreadable,
+  clearLog,
+  joinLog,
+  loadLog,
+  logQuiz,
+  resetLogStore,
+  setLogSaveFailureNotice,
+  setLogSecondStore,
+  storedLogChanged,
+  whenLogLoaded,
+  type LogSecondStore,
+} from './log-store';
+import { backupText, readBackupFile } from './backup';
+import { emptyUserData } from './types';
+
+const T = Date.UTC(2026, 11, 1, 3);
+const e = (dt: number, key: 'saijuyo' | 'juyo' = 'saijuyo', block = 1, score = 80): LogEntry => [
+  T + dt,
+  key,
+  block,
+  score,
+];
+
+describe('the log as a value', () => {
+  it.each([
+    ['two tabs of entries join oldest first', [e(2), e(0)], [e(1, 'juyo')], [e(0), e(1, 'juyo'), e(2)]],
+    ['an entry in both is kept once', [e(0), e(1)], [e(1), e(2)], [e(0), e(1), e(2)]],
+    [
+      'one time, two quizzes (two tabs) both stay',
+      [e(0, 'saijuyo', 1)],
+      [e(0, 'juyo', 1)],
+      [e(0, 'juyo', 1), e(0, 'saijuyo', 1)],
+    ],
+    ['a join with nothing sorts', [e(3), e(1)], [], [e(1), e(3)]],
+  ])('%s', (_, a, b, want) => {
+    expect(joinLogs(a, b)).toEqual(want);
+    expect(joinLogs(joinLogs(a, b), b)).toEqual(want);
+  });
+
+  it('keeps the newest LOG_MAX entries', () => {
+    const many = Array.from({ length: LOG_MAX + 5 }, (_, i) => e(i));
+    const out = joinLogs(many, [e(-1)]);
+    expect(out).toHaveLength(LOG_MAX);
+    expect(out[0]).toEqual(e(5));
+    expect(out[out.length - 1]).toEqual(e(LOG_MAX + 4));
+  });
+
+  it.each([
+    ['a log as saved', logText([e(0), e(1, 'juyo', 0, 66)]), 2, true],
+    ['not JSON', '[[1,', 0, false],
+    ['not a list', '{"a":1}', 0, false],
+    [
+      'a bad entry among good ones',
+      `[${JSON.stringify(e(0))},[1,"other",1,2],[1,"juyo",841,2],[1,"juyo",1,101]]`,
+      1,
+      false,
+    ],
+    ['out of order', logText([e(1), e(0)]), 2, false],
+  ])('reads %s', (_, text, n, intact) => {
+    const r = parseLog(text);
+    expect(r.log).toHaveLength(n);
+    expect(r.intact).toBe(intact);
+  });
+
+  it('a backup log must be well-formed throughout', () => {
+    expect(readBackupLog([e(1), e(0)])).toEqual([e(0), e(1)]);
+    expect(readBackupLog([e(0), [T, 'juyo', 5, 50, 1]])).toBeNull();
+    expect(readBackupLog('[]')).toBeNull();
+  });
+});
+
+describe('the backup file', () => {
+  const record = emptyUserData();
+  record.score.saijuyo = [null, 90];
+  it('holds the record in its stored form and the log beside it', () => {
+    const text = backupText(record, [e(0)]);
+    expect(text).toBe(
+      `{"retry":{"saijuyo":[],"juyo":[]},"score":{"saijuyo":[null,90],"juyo":[]},"log":[${JSON.stringify(e(0))}]}`,
+    );
+    expect(readBackupFile(text)).toEqual({ record, log: [e(0)] });
+  });
+  it('a file of the record alone (saved before the log) loads with no log', () => {
+    expect(readBackupFile(JSON.stringify(record))).toEqual({ record, log: [] });
+  });
+  it.each([
+    ['a log that is not one', `${JSON.stringify(record).slice(0, -1)},"log":{"a":1}}`],
+    ['a bad entry', `${JSON.stringify(record).slice(0, -1)},"log":[[1,"x",1,1]]}`],
+    ['another member', `${JSON.stringify(record).slice(0, -1)},"log":[],"more":1}`],
+    ['a log without a record', '{"log":[]}'],
+  ])('refuses %s', (_, text) => {
+    expect(readBackupFile(text)).toBeNull();
+  });
+});
+
+function memoryStorage(init: Record<string, string> = {}) {
+  const data = new Map(Object.entries(init));
+  const s = {
+    failRead: false,
+    failWrite: false,
+    data,
+    getItem(k: string) {
+      if (s.failRead) throw new Error('denied');
+      return data.get(k) ?? null;
+    },
+    setItem(k: string, v: string) {
+      if (s.failWrite) throw new Error('quota');
+      data.set(k, v);
+    },
+    removeItem(k: string) {
+      data.delete(k);
+    },
+    clear() {
+      data.clear();
+    },
+  };
+  return s satisfies KeyValueStorage;
+}
+
+function memorySecond(): LogSecondStore & { items: Set<string> } {
+  const items = new Set<string>();
+  return {
+    items,
+    read: async () => [...items],
+    add: async (xs) => {
+      xs.forEach((x) => items.add(x));
+      return true;
+    },
+    drop: async (xs) => {
+      xs.forEach((x) => items.delete(x));
+    },
+    clear: async () => {
+      items.clear();
+    },
+  };
+}
+
+describe('the log in storage', () => {
+  beforeEach(() => resetLogStore());
+  afterEach(() => setStorageBackend(undefined));
+
+  it('adds one entry per quiz to what is stored, reading it first', () => {
+    const st = memoryStorage({ [LOG_label]: logText([e(0)]) });
+    setStorageBackend(st);
+    loadLog();
+    // Another tab saved meanwhile, without this tab hearing of it.
+    st.data.set(LOG_label, logText([e(0), e(1, 'juyo')]));
+    logQuiz(e(2));
+    expect(st.data.get(LOG_label)).toBe(logText([e(0), e(1, 'juyo'), e(2)]));
+    expect(LOG).toEqual([e(0), e(1, 'juyo'), e(2)]);
+  });
+
+  it('keeps refused entries in memory and the second store until a save gets through', async () => {
+    const st = memoryStorage();
+    const second = memorySecond();
+    setStorageBackend(st);
+    setLogSecondStore(second);
+    let told = 0;
+    setLogSaveFailureNotice(() => told++);
+    loadLog();
+    st.failWrite = true;
+    logQuiz(e(0));
+    logQuiz(e(1));
+    expect(st.data.get(LOG_label)).toBeUndefined();
+    expect(told).toBe(2);
+    await Promise.resolve();
+    expect([...second.items].sort()).toEqual([JSON.stringify(e(0)), JSON.stringify(e(1))]);
+    st.failWrite = false;
+    logQuiz(e(2));
+    expect(st.data.get(LOG_label)).toBe(logText([e(0), e(1), e(2)]));
+    await Promise.resolve();
+    expect(second.items.size).toBe(0);
+  });
+
+  it('a start takes in what an earlier run left in the second store', async () => {
+    const st = memoryStorage({ [LOG_label]: logText([e(0)]) });
+    const second = memorySecond();
+    second.items.add(JSON.stringify(e(5))).add('not an entry');
+    setStorageBackend(st);
+    setLogSecondStore(second);
+    loadLog();
+    await whenLogLoaded();
+    expect(st.data.get(LOG_label)).toBe(logText([e(0), e(5)]));
+    expect([...second.items]).toEqual(['not an entry']);
+  });
+
+  it('a refused read is never written over: the first save that can read joins it', () => {
+    const st = memoryStorage({ [LOG_label]: logText([e(0)]) });
+    setStorageBackend(st);
+    st.failRead = true;
+    loadLog();
+    logQuiz(e(1));
+    expect(st.data.get(LOG_label)).toBe(logText([e(0)]));
+    st.failRead = false;
+    logQuiz(e(2));
+    expect(st.data.get(LOG_label)).toBe(logText([e(0), e(1), e(2)]));
+  });
+
+  it('an unreadable stored text is kept aside before it is replaced', () => {
+    const st = memoryStorage({ [LOG_label]: 'garbage' });
+    setStorageBackend(st);
+    loadLog();
+    logQuiz(e(0));
+    expect(st.data.get(LOG_unreadable)).toBe('garbage');
+    expect(st.data.get(LOG_label)).toBe(logText([e(0)]));
+  });
+
+  it("another tab's entries are taken in with this tab's unsaved ones, and its reset wipes the log", () => {
+    const st = memoryStorage();
+    setStorageBackend(st);
+    loadLog();
+    st.failWrite = true;
+    logQuiz(e(0));
+    st.failWrite = false;
+    // The event comes after the other tab's write.
+    st.data.set(LOG_label, logText([e(1, 'juyo')]));
+    storedLogChanged(logText([e(1, 'juyo')]));
+    expect(LOG).toEqual([e(0), e(1, 'juyo')]);
+    expect(st.data.get(LOG_label)).toBe(logText([e(0), e(1, 'juyo')]));
+    storedLogChanged(null);
+    expect(LOG).toEqual([]);
+  });
+
+  it('the reset forgets unsaved entries, so nothing brings them back', async () => {
+    const st = memoryStorage();
+    const second = memorySecond();
+    setStorageBackend(st);
+    setLogSecondStore(second);
+    loadLog();
+    st.failWrite = true;
+    logQuiz(e(0));
+    st.data.clear();
+    await clearLog();
+    st.failWrite = false;
+    joinLog([e(3)]);
+    expect(st.data.get(LOG_label)).toBe(logText([e(3)]));
+    expect(second.items.size).toBe(0);
+  });
+});

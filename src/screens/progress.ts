@@ -1,0 +1,226 @@
+/**
+ * The screen "学習の記録": the whole course as a map of its blocks coloured by their last scores,
+ * the totals of what is behind the learner, and the days on which quizzes were finished. Also the
+ * command that starts any block's quiz from outside the block list (a map cell, "次の10問へ").
+ */
+import '../styles/progress.css';
+import { html, type SafeHtml } from '../html';
+import { USERDATA } from '../record/store';
+import { LOG, type LogEntry } from '../record/log-store';
+import { setNowLevel, setNowWordType, setRetryMode } from '../quiz/state';
+import { CATEGORIES, isCategoryKey, type CategoryKey } from '../words/categories';
+import { blockStarts, indexData, levelOfBlock } from '../words/indexData';
+import { starimg } from '../words/starimg';
+import { registerCommand, registerRegion, registerScreen } from '../ui/registry';
+import { fillRegion, view } from '../ui/view';
+
+/** The colour band of a block's last score: none, 0–49, 50–79, 80–99, 100. */
+export function scoreBand(score: number | undefined): 0 | 1 | 2 | 3 | 4 {
+  if (score === undefined) return 0;
+  if (score === 100) return 4;
+  if (score >= 80) return 3;
+  if (score >= 50) return 2;
+  return 1;
+}
+
+function scoreOfBlock(key: CategoryKey, s: number): number | undefined {
+  const v = USERDATA.score[key][s];
+  return typeof v === 'number' ? v : undefined;
+}
+
+function courseMap(): SafeHtml {
+  return html`${CATEGORIES.map(
+    (c) =>
+      html`<h3 class="pm-cat"><span class="cat cat-${c.key}">${c.label}</span></h3>
+        ${indexData[c.key].map(
+          (r) =>
+            html`<div class="pm-level">
+              <p class="pm-stars">出るレベル${starimg(r.level)}</p>
+              <ul class="pm-cells">
+                ${blockStarts(c.key, r.level).map((s) => {
+                  const score = scoreOfBlock(c.key, s);
+                  const said = score === undefined ? 'まだ' : `${score}点`;
+                  return html`<li>
+                    <button
+                      type="button"
+                      class="pm-cell pm-b${scoreBand(score)}"
+                      data-cmd="block-${c.key}-${s}"
+                      aria-label="${s}～${s + 9}：${said}"
+                    >
+                      <span class="pm-num" aria-hidden="true">${s}</span>
+                    </button>
+                  </li>`;
+                })}
+              </ul>
+            </div>`,
+        )}`,
+  )}`;
+}
+
+export interface Totals {
+  tried: number;
+  perfect: number;
+  mada: number;
+  ok: number;
+  learned: number;
+}
+
+/** Blocks tried and at 100, notebook words まだ and OK, and the words of tried blocks not listed as まだ. */
+export function totals(): Totals {
+  const t: Totals = { tried: 0, perfect: 0, mada: 0, ok: 0, learned: 0 };
+  for (const c of CATEGORIES) {
+    const mada = new Set<number>();
+    for (const e of USERDATA.retry[c.key]) {
+      if (e.status === 1) {
+        t.mada++;
+        mada.add(e.num);
+      } else t.ok++;
+    }
+    for (const r of indexData[c.key]) {
+      for (const s of blockStarts(c.key, r.level)) {
+        const score = scoreOfBlock(c.key, s);
+        if (score === undefined) continue;
+        t.tried++;
+        if (score === 100) t.perfect++;
+        for (let n = s; n < s + 10; n++) if (!mada.has(n)) t.learned++;
+      }
+    }
+  }
+  return t;
+}
+
+const BLOCK_COUNT = CATEGORIES.reduce(
+  (n, c) => n + indexData[c.key].reduce((m, r) => m + blockStarts(c.key, r.level).length, 0),
+  0,
+);
+
+function totalsRegion(): SafeHtml {
+  const t = totals();
+  return html`<dl class="pt-list">
+    <div class="pt-item">
+      <dt>挑戦したブロック</dt>
+      <dd><b>${t.tried}</b> / ${BLOCK_COUNT}</dd>
+    </div>
+    <div class="pt-item">
+      <dt>100点のブロック</dt>
+      <dd><b>${t.perfect}</b></dd>
+    </div>
+    <div class="pt-item">
+      <dt>単語帳の単語</dt>
+      <dd>まだ <b>${t.mada}</b>語・OK <b>${t.ok}</b>語</dd>
+    </div>
+    <div class="pt-item pt-learned">
+      <dt>覚えた単語</dt>
+      <dd><b>${t.learned}</b>語</dd>
+    </div>
+  </dl>`;
+}
+
+/** The local calendar day of a time, as a whole number of days (so that days subtract). */
+export function dayOf(t: number): number {
+  const d = new Date(t);
+  return Math.round(Date.UTC(d.getFullYear(), d.getMonth(), d.getDate()) / 86_400_000);
+}
+
+export const WEEKS = 8;
+
+export interface Days {
+  /** Quizzes finished on each day of the strip, oldest first; the strip starts on a Sunday. */
+  counts: number[];
+  /** How many of the strip's days lie after today (the rest of this week). */
+  after: number;
+  /** Days in a row with a finished quiz, up to today (or up to yesterday while today has none yet). */
+  streak: number;
+}
+
+/** The days of the last eight weeks from a log (oldest first), as of `now`. */
+export function daysOf(log: readonly LogEntry[], now: number): Days {
+  const today = dayOf(now);
+  // Day 0 of the whole-number days (1970-01-01) was a Thursday.
+  const weekday = (today + 4) % 7;
+  const first = today - weekday - (WEEKS - 1) * 7;
+  const counts = new Array<number>(WEEKS * 7).fill(0);
+  let streak = 0;
+  let want = today;
+  let counting = true;
+  // Newest first: the strip needs the last weeks only, the streak the days up to its first gap.
+  for (let i = log.length - 1; i >= 0; i--) {
+    const d = dayOf((log[i] as LogEntry)[0]);
+    if (d > today) continue;
+    if (d >= first) counts[d - first] = (counts[d - first] ?? 0) + 1;
+    if (counting) {
+      if (d === want) {
+        streak++;
+        want--;
+      } else if (d === want - 1 && streak === 0 && want === today) {
+        // Nothing yet today: the streak up to yesterday still stands.
+        streak = 1;
+        want = today - 2;
+      } else if (d < want) counting = false;
+    }
+    if (!counting && d < first) break;
+  }
+  return { counts, after: 6 - weekday, streak };
+}
+
+function shade(n: number): number {
+  return n === 0 ? 0 : n === 1 ? 1 : n <= 3 ? 2 : 3;
+}
+
+function daysRegion(): SafeHtml {
+  if (LOG.length === 0) {
+    return html`<p class="pd-none">
+      まだ記録がありません。<br />問題を解くと、ここに毎日の記録がつきます。
+    </p>`;
+  }
+  const d = daysOf(LOG, Date.now());
+  const shown = d.counts.slice(0, d.counts.length - d.after);
+  const daysOn = shown.filter((n) => n > 0).length;
+  const quizzes = shown.reduce((a, b) => a + b, 0);
+  return html`<p class="pd-streak">連続 <b>${d.streak}</b>日</p>
+    <div
+      class="pd-strip"
+      role="img"
+      aria-label="この8週間で${daysOn}日、${quizzes}回の問題を解きました。連続${d.streak}日。"
+    >
+      ${['日', '月', '火', '水', '木', '金', '土'].map((w) => html`<span class="pd-wd">${w}</span>`)}
+      ${d.counts.map((n, i) =>
+        i >= shown.length
+          ? html`<span class="pd-day pd-later"></span>`
+          : html`<span class="pd-day pd-l${shade(n)}"></span>`,
+      )}
+    </div>
+    <p class="pd-legend" aria-hidden="true">
+      少ない<span class="pd-day pd-l0"></span><span class="pd-day pd-l1"></span
+      ><span class="pd-day pd-l2"></span><span class="pd-day pd-l3"></span>多い
+    </p>`;
+}
+
+function prepareProgress(): void {
+  fillRegion('progress-map');
+  fillRegion('progress-totals');
+  fillRegion('progress-days');
+}
+
+/** Start the quiz of the block of `key` that starts at `s`, as its row on the block list does. */
+function startBlock(key: CategoryKey, s: number): void {
+  const level = levelOfBlock(key, s);
+  if (level === 0) return;
+  setNowWordType(key);
+  setNowLevel(level);
+  setRetryMode(0);
+  view('quest', { start: s });
+}
+
+/** Register the screen, its regions and the `block` command. */
+export function registerProgress(): void {
+  registerScreen('progress', { prepare: prepareProgress });
+  registerRegion('progress-map', courseMap);
+  registerRegion('progress-totals', totalsRegion);
+  registerRegion('progress-days', daysRegion);
+  registerCommand('block', (f) => {
+    const key = f[1];
+    const s = /^\d+$/.test(f[2] ?? '') ? Number(f[2]) : 0;
+    if (isCategoryKey(key) && f.length === 3) startBlock(key, s);
+  });
+}
