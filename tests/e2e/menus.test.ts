@@ -56,7 +56,7 @@ describe('start-up and the top screen', () => {
       '問題を解く',
       '単語帳（間違えた問題）',
     ]);
-    expect(await page.locator('#top-buttons .bar-btn').innerText()).toBe('使い方・設定');
+    expect(await visibleTexts(page, '#top-buttons .bar-btn')).toEqual(['学習の記録', '使い方・設定']);
     const l = await topLayout(page);
     expect(l.box).toBeCloseTo(l.boxRule, 0);
     expect(l.mascot).toBeCloseTo(Math.max(0, l.mascotRule), 0);

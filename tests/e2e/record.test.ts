@@ -454,7 +454,8 @@ describe('the backup', () => {
     });
     expect(download.suggestedFilename()).toBe(`lexiwren-${today}.json`);
     const saved = readFileSync(await download.path(), 'utf8');
-    expect(saved).toBe(fileRecord);
+    // The record in its stored form, with the activity log (empty here) beside it.
+    expect(saved).toBe(`${fileRecord.slice(0, -1)},"log":[]}`);
     await p.context.close();
 
     // A new phone with a record of its own: word 3 newer here, word 9 only here, a score for block 1.
