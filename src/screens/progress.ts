@@ -13,6 +13,7 @@ import { blockStarts, indexData, levelOfBlock } from '../words/indexData';
 import { starimg } from '../words/starimg';
 import { registerCommand, registerRegion, registerScreen } from '../ui/registry';
 import { fillRegion, view } from '../ui/view';
+import { phrased } from '../ui/phrases';
 
 /** The colour band of a block's last score: none, 0–49, 50–79, 80–99, 100. */
 export function scoreBand(score: number | undefined): 0 | 1 | 2 | 3 | 4 {
@@ -170,7 +171,7 @@ function shade(n: number): number {
 function daysRegion(): SafeHtml {
   if (LOG.length === 0) {
     return html`<p class="pd-none">
-      まだ記録がありません。<br />問題を解くと、ここに毎日の記録がつきます。
+      ${phrased('まだ記録がありません。')}<br />${phrased('問題を解くと、ここに毎日の記録がつきます。')}
     </p>`;
   }
   const d = daysOf(LOG, Date.now());

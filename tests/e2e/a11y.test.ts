@@ -28,6 +28,20 @@ describe('axe on every screen and popup', () => {
   });
 });
 
+describe('axe on 学習の記録', () => {
+  it.each(['progress', 'progress-empty'] as const)('%s has no violation of any impact', async (stop) => {
+    const { page, context } = await tourPhone(app);
+    await goTo(page, stop);
+    const result = await new AxeBuilder({ page }).include('#progress').analyze();
+    expect(
+      result.violations.map(
+        (v) => `${v.id} (${v.impact}): ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`,
+      ),
+    ).toEqual([]);
+    await context.close();
+  });
+});
+
 /** Every control on show that a finger can reach: not hidden, not covered by an open popup. */
 function controlsOnShow(page: Page) {
   return page.evaluate(() => {

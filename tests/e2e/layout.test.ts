@@ -1,5 +1,6 @@
 // Layouts that hold on small, tall, wide and tablet screens: no text runs out of its box, every
-// control is on screen, nothing scrolls that fits, and the quiz works in landscape without scrolling.
+// control is on screen, nothing scrolls that fits, and the top screen and the quiz work in landscape
+// without scrolling.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { onScreen, openPhone, startApp, tap, type AppHarness } from './harness';
@@ -21,8 +22,11 @@ const SIZES: [number, number][] = [
   [768, 1024],
 ];
 
-/** The quiz, the result, the notebook and every popup. */
+/** The top screen, the quiz, the result, the notebook, 学習の記録 and every popup. */
 const CHECKED: Stop[] = [
+  'top',
+  'progress',
+  'progress-empty',
   'act-clear',
   'act-load',
   'act-record-msg',
@@ -120,10 +124,15 @@ describe.each(SIZES)('at %ix%i', (width, height) => {
       clipMs: stop === 'quest-answered' ? 4000 : 60,
     });
     await goTo(page, stop);
-    // These screens hold more than a phone's height; the quiz never scrolls.
-    const mayScroll = !['quest', 'quest-answered', 'quest-timeout', 'act-start', 'act-confirm'].includes(
-      stop,
-    );
+    // These screens hold more than a phone's height; the top screen and the quiz never scroll.
+    const mayScroll = ![
+      'top',
+      'quest',
+      'quest-answered',
+      'quest-timeout',
+      'act-start',
+      'act-confirm',
+    ].includes(stop);
     const fit = await measure(page, stopRoot(stop), mayScroll);
     expect(fit.overflow).toEqual([]);
     expect(fit.offScreen).toEqual([]);
@@ -169,7 +178,16 @@ describe('scrolling and the header', () => {
     [768, 1024],
   ])('at %ix%i no screen can be dragged further than its content reaches', async (width, height) => {
     const { page, context } = await tourPhone(app, width, height);
-    const stops: Stop[] = ['top', 'howtouse', 'questlist0', 'questlist', 'quest', 'result', 'wordlist'];
+    const stops: Stop[] = [
+      'top',
+      'howtouse',
+      'questlist0',
+      'questlist',
+      'quest',
+      'result',
+      'wordlist',
+      'progress',
+    ];
     for (const stop of stops) {
       if (stop !== 'top') {
         await page.goto(page.url());

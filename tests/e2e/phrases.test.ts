@@ -33,6 +33,8 @@ const STOPS: Stop[] = [
   'act-confirm',
   'result',
   'wordlist',
+  'progress',
+  'progress-empty',
 ];
 
 /** The texts a reader sees, each cut at its forced breaks, with the offsets where a new line starts. */

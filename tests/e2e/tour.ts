@@ -1,7 +1,7 @@
 // A tour of every screen and popup, shared by the accessibility, layout and line-break tests: each
 // stop opens a fresh phone of the given size and drives it by touch to one screen or popup.
 import type { BrowserContext, Page, Route } from 'playwright-core';
-import { onScreen, openPhone, silentWav, tap, type AppHarness } from './harness';
+import { STORAGE_KEY, onScreen, openPhone, silentWav, tap, type AppHarness } from './harness';
 
 const S = '最重要語';
 const J = '重要語';
@@ -43,6 +43,22 @@ export const TOUR_RECORD = JSON.stringify({
   score: { saijuyo: [], juyo: [] },
 });
 
+/** A score of each band for the map: none, 0–49, 50–79, 80–99 and 100. */
+const TOUR_SCORES = {
+  saijuyo: [null, 100, ...Array<null>(9).fill(null), 85, ...Array<null>(9).fill(null), 60],
+  juyo: [null, 0],
+};
+
+/** Quizzes on days of the last weeks up to `now`: one, two, three and five a day. */
+function tourLog(now: number): string {
+  const day = 86_400_000;
+  const out: [number, string, number, number][] = [];
+  [1, 2, 3, 5, 0, 1].forEach((n, i) => {
+    for (let k = 0; k < n; k++) out.push([now - (6 - i) * 3 * day + k * 60_000, 'saijuyo', 1, 80]);
+  });
+  return JSON.stringify(out.sort((a, b) => a[0] - b[0]));
+}
+
 export type Stop =
   | 'top'
   | 'howtouse'
@@ -62,7 +78,9 @@ export type Stop =
   | 'act-confirm'
   | 'result'
   | 'wordlist'
-  | 'wordlist-date';
+  | 'wordlist-date'
+  | 'progress'
+  | 'progress-empty';
 
 export const STOPS: readonly Stop[] = [
   'top',
@@ -84,6 +102,8 @@ export const STOPS: readonly Stop[] = [
   'result',
   'wordlist',
   'wordlist-date',
+  'progress',
+  'progress-empty',
 ];
 
 /** The element that is the box of the stop: the popup for a popup, else the screen. */
@@ -91,6 +111,7 @@ export function stopRoot(stop: Stop): string {
   if (stop.startsWith('act-')) return `#${stop}`;
   if (stop === 'quest-answered' || stop === 'quest-timeout') return '#quest';
   if (stop === 'wordlist-date') return '#wordlist';
+  if (stop === 'progress-empty') return '#progress';
   return `#${stop}`;
 }
 
@@ -204,6 +225,26 @@ export async function goTo(page: Page, stop: Stop): Promise<void> {
       await page.clock.runFor(1500);
       await onScreen(page, 'result');
       await page.clock.runFor(1500);
+      break;
+    case 'progress':
+      // Every band of score on the map and days of every shade on the strip.
+      await page.evaluate(
+        ([key, scores, log]) => {
+          const r = JSON.parse(localStorage.getItem(key as string) ?? '{}') as { score: unknown };
+          r.score = scores;
+          localStorage.setItem(key as string, JSON.stringify(r));
+          localStorage.setItem(`${key as string}-log`, log as string);
+        },
+        [STORAGE_KEY, TOUR_SCORES, tourLog(await page.evaluate(() => Date.now()))] as const,
+      );
+      await page.reload();
+      await page.locator('#top').waitFor({ state: 'visible' });
+      await tap(page, '#top [data-cmd="jump-progress"]');
+      await onScreen(page, 'progress');
+      break;
+    case 'progress-empty':
+      await tap(page, '#top [data-cmd="jump-progress"]');
+      await onScreen(page, 'progress');
       break;
     case 'wordlist':
     case 'wordlist-date':
