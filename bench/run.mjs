@@ -93,6 +93,34 @@ function fullRecord() {
   };
 }
 
+/** The full record with every block scored (scores of every band), as after the whole course. */
+function fullCourse() {
+  const r = fullRecord();
+  const rnd = seeded(135);
+  for (const [key, count] of [
+    ['saijuyo', 510],
+    ['juyo', 840],
+  ]) {
+    const table = Array.from({ length: count - 9 }, () => null);
+    for (let s = 1; s <= count - 9; s += 10) table[s] = Math.floor(rnd() * 11) * 10;
+    r.score[key] = table;
+  }
+  return r;
+}
+
+/** A full activity log: its most entries, 10,000 quizzes, about nine a day up to now. */
+function fullLog() {
+  const rnd = seeded(10_000);
+  const now = Date.now();
+  const out = [];
+  for (let i = 0; i < 10_000; i++) {
+    const key = rnd() < 0.4 ? 'saijuyo' : 'juyo';
+    const block = rnd() < 0.2 ? 0 : 1 + 10 * Math.floor(rnd() * (key === 'saijuyo' ? 51 : 84));
+    out.push([now - (10_000 - i) * 9_600_000, key, block, Math.floor(rnd() * 11) * 10]);
+  }
+  return out;
+}
+
 /** In the page: tap a control, and resolve with the ms until the frame after it has been drawn. */
 function tapToNextFrame(selector) {
   return new Promise((resolve, reject) => {
@@ -172,6 +200,17 @@ const CASES = [
     },
   },
   {
+    name: 'open 学習の記録, full record and full log of 10,000 quizzes (target: two frames, 33 ms at x4)',
+    stored: fullCourse,
+    log: fullLog,
+    async measure(page) {
+      const ms = await page.evaluate(tapToNextFrame, '#top [data-cmd="jump-progress"]');
+      const cells = await page.locator('#progress-map .pm-cell').count();
+      if (cells !== 135) throw new Error(`学習の記録 shows ${cells} cells`);
+      return ms;
+    },
+  },
+  {
     name: 'badge tap, 1350 entries (tap to the frame that shows it; the save follows)',
     stored: fullRecord,
     async setup(page) {
@@ -195,6 +234,17 @@ async function runOnce(browser, url, c, rate) {
           }
         },
         [STORAGE_KEY, JSON.stringify(c.stored())],
+      );
+    }
+    if (c.log) {
+      await context.addInitScript(
+        ([key, text]) => {
+          if (!sessionStorage.getItem('seeded-log')) {
+            localStorage.setItem(key, text);
+            sessionStorage.setItem('seeded-log', '1');
+          }
+        },
+        [`${STORAGE_KEY}-log`, JSON.stringify(c.log())],
       );
     }
     const page = await context.newPage();
@@ -510,7 +560,7 @@ async function main() {
       );
     }
     if (PARTS.has('notebook')) {
-      out.push(`\nNotebook: ${RUNS} runs per figure\n`);
+      out.push(`\nNotebook and 学習の記録: ${RUNS} runs per figure\n`);
       out.push(await notebookPart(browser, urls.app));
     }
   } finally {

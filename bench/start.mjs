@@ -245,6 +245,8 @@ export const SCREEN_CHANGES = [
   ['top → howtouse', '#top [data-cmd="jump-howtouse"]', 'howtouse'],
   ['howtouse → howtouse2', '#howtouse [data-cmd="jump-howtouse2"]', 'howtouse2'],
   ['howtouse2 → top', '#howtouse2 [data-cmd="jump-top"]', 'top'],
+  ['top → progress (nothing yet)', '#top [data-cmd="jump-progress"]', 'progress'],
+  ['progress → top', '#progress [data-cmd="jump-top"]', 'top'],
 ];
 
 /** The walk: each change's touch to the frame with the new screen, throttled once the app has started. */

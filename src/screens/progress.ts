@@ -37,22 +37,21 @@ function courseMap(): SafeHtml {
           (r) =>
             html`<div class="pm-level">
               <p class="pm-stars">出るレベル${starimg(r.level)}</p>
-              <ul class="pm-cells">
+              <div class="pm-cells">
                 ${blockStarts(c.key, r.level).map((s) => {
                   const score = scoreOfBlock(c.key, s);
                   const said = score === undefined ? 'まだ' : `${score}点`;
-                  return html`<li>
-                    <button
-                      type="button"
-                      class="pm-cell pm-b${scoreBand(score)}"
-                      data-cmd="block-${c.key}-${s}"
-                      aria-label="${s}～${s + 9}：${said}"
-                    >
-                      <span class="pm-num" aria-hidden="true">${s}</span>
-                    </button>
-                  </li>`;
+                  // The number is seen, the range and the score are heard.
+                  return html`<button
+                    type="button"
+                    class="pm-cell pm-b${scoreBand(score)}"
+                    data-cmd="block-${c.key}-${s}"
+                    aria-label="${s}～${s + 9}：${said}"
+                  >
+                    ${s}
+                  </button>`;
                 })}
-              </ul>
+              </div>
             </div>`,
         )}`,
   )}`;
@@ -119,8 +118,8 @@ function totalsRegion(): SafeHtml {
 
 /** The local calendar day of a time, as a whole number of days (so that days subtract). */
 export function dayOf(t: number): number {
-  const d = new Date(t);
-  return Math.round(Date.UTC(d.getFullYear(), d.getMonth(), d.getDate()) / 86_400_000);
+  // The zone's offset at that very moment (summer time included); far cheaper than calendar fields.
+  return Math.floor((t - new Date(t).getTimezoneOffset() * 60_000) / 86_400_000);
 }
 
 export const WEEKS = 8;

@@ -1,12 +1,15 @@
 // The explorer's model of the learning record against the worked examples of a finished quiz, the
-// stored form it demands, and the notebook's orders.
+// stored form it demands, the notebook's orders, and the activity log's form and join.
 import { describe, expect, it } from 'vitest';
 import {
   applyQuiz,
+  backupParts,
   emptyRecord,
   entryOf,
+  joinLogs,
   joinRecords,
   loadWords,
+  logFormProblem,
   notebookLists,
   storedFormProblem,
   storedText,
@@ -136,5 +139,45 @@ describe('the notebook orders and the join', () => {
     expect(listOf(j)).toEqual([`3 まだ ${t2}`, `7 まだ ${t1}`, `9 まだ ${t0}`]);
     expect(j.score.saijuyo[1]).toBe(90);
     expect(j.score.saijuyo[11]).toBe(70);
+  });
+});
+
+describe('the activity log', () => {
+  it.each([
+    ['[]', null],
+    ['[[1,"saijuyo",1,80],[2,"juyo",0,0]]', null],
+    ['[[1,"saijuyo",1,80],[1,"saijuyo",1,80]]', 'entry 1 is out of order or repeated'],
+    ['[[2,"saijuyo",1,80],[1,"juyo",1,80]]', 'entry 1 is out of order or repeated'],
+    ['[[1,"saijuyo",5,80]]', 'entry 0 names no block: 5'],
+    ['[[1,"other",1,80]]', 'entry 0 is [1,"other",1,80]'],
+    ['[[1,"juyo",1,101]]', 'entry 0 scores 101'],
+    ['[ [1,"juyo",1,10]]', 'not compact JSON'],
+    ['{"log":[]}', 'not a list'],
+  ])('%s: %s', (text, problem) => {
+    expect(logFormProblem(text)).toBe(problem);
+  });
+
+  it('a saved file splits into the stored record and the log; an old file has no log', () => {
+    const rec = storedText(emptyRecord());
+    expect(backupParts(`${rec.slice(0, -1)},"log":[[1,"juyo",1,10]]}`)).toEqual({
+      record: rec,
+      log: [[1, 'juyo', 1, 10]],
+    });
+    expect(backupParts(rec)).toEqual({ record: rec, log: null });
+  });
+
+  it('a join keeps each entry once, in order', () => {
+    expect(
+      joinLogs(
+        [
+          [2, 'juyo', 1, 10],
+          [1, 'saijuyo', 1, 10],
+        ],
+        [[2, 'juyo', 1, 10]],
+      ),
+    ).toEqual([
+      [1, 'saijuyo', 1, 10],
+      [2, 'juyo', 1, 10],
+    ]);
   });
 });

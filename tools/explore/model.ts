@@ -275,3 +275,49 @@ export function joinRecords(device: LearningRecord, other: LearningRecord): Lear
   }
   return out;
 }
+
+/** An entry of the activity log: when a quiz ended, its category, its block (0: the notebook), its score. */
+export type LogEntry = [time: number, key: Key, block: number, score: number];
+
+/** The log's order: by time, then category, block and score. */
+export function logOrder(a: LogEntry, b: LogEntry): number {
+  return a[0] - b[0] || (a[1] < b[1] ? -1 : a[1] > b[1] ? 1 : 0) || a[2] - b[2] || a[3] - b[3];
+}
+
+/** What is wrong with the stored log's form, or null when it is compact JSON of entries in order, each once. */
+export function logFormProblem(text: string): string | null {
+  let v: unknown;
+  try {
+    v = JSON.parse(text);
+  } catch {
+    return 'not JSON';
+  }
+  if (JSON.stringify(v) !== text) return 'not compact JSON';
+  if (!Array.isArray(v)) return 'not a list';
+  for (let i = 0; i < v.length; i++) {
+    const e: unknown = v[i];
+    if (!Array.isArray(e) || e.length !== 4) return `entry ${i} is not [time, category, block, score]`;
+    const [t, k, b, s] = e as unknown[];
+    if (!Number.isInteger(t) || !KEYS.includes(k as Key) || !Number.isInteger(b) || !Number.isInteger(s))
+      return `entry ${i} is ${JSON.stringify(e)}`;
+    if ((b as number) !== 0 && ((b as number) - 1) % 10 !== 0)
+      return `entry ${i} names no block: ${String(b)}`;
+    if ((s as number) < 0 || (s as number) > 100) return `entry ${i} scores ${String(s)}`;
+    if (i > 0 && logOrder(v[i - 1] as LogEntry, e as LogEntry) >= 0)
+      return `entry ${i} is out of order or repeated`;
+  }
+  return null;
+}
+
+/** A saved file: the record's stored text and the log beside it (null for a file of the record alone). */
+export function backupParts(text: string): { record: string; log: LogEntry[] | null } {
+  const v = JSON.parse(text) as { retry: unknown; score: unknown; log?: LogEntry[] };
+  return { record: JSON.stringify({ retry: v.retry, score: v.score }), log: v.log ?? null };
+}
+
+/** Every entry of both logs once, in the log's order. */
+export function joinLogs(a: readonly LogEntry[], b: readonly LogEntry[]): LogEntry[] {
+  const seen = new Map<string, LogEntry>();
+  for (const e of [...a, ...b]) seen.set(JSON.stringify(e), e);
+  return [...seen.values()].sort(logOrder);
+}

@@ -9,12 +9,16 @@ import type { Browser, CDPSession, Route } from 'playwright-core';
 import {
   KEYS,
   applyQuiz,
+  backupParts,
   countMada,
   dateLine,
   emptyRecord,
   fromStored,
+  joinLogs,
   joinRecords,
   keyOfLabel,
+  logFormProblem,
+  logOrder,
   notebookLists,
   parseWordId,
   randomRecord,
@@ -25,6 +29,7 @@ import {
   type Answered,
   type Key,
   type LearningRecord,
+  type LogEntry,
   type NotebookList,
   type Words,
 } from './model';
@@ -32,6 +37,7 @@ import { silentWav } from '../silent-wav';
 import { fingerprint } from '../../src/record/kept';
 
 export const STORAGE_KEY = 'zelkanLexiwren';
+const LOG_KEY = `${STORAGE_KEY}-log`;
 const PAGE_SCRIPT = readFileSync(fileURLToPath(new URL('./page.js', import.meta.url)), 'utf8');
 /** 2026-04-03 09:00 in Tokyo, plus a day per seed. */
 const T0 = Date.parse('2026-04-03T09:00:00+09:00');
@@ -130,6 +136,7 @@ interface Snapshot {
   stored: string | null;
   /** The mark stored beside the record (which save wrote it, and a fingerprint of its text). */
   mark: string | null;
+  log: string | null;
   events: PageEvent[];
   errors: string[];
   controls: Control[];
@@ -139,6 +146,9 @@ interface Snapshot {
   intro: boolean;
   counts: [string, string][];
   blocks: [string, string][];
+  /** 学習の記録: each map cell's command and colour band, and the first total. */
+  cells: [string, string][];
+  tried: string;
   count: string;
   score: string;
   scrollY: number;
@@ -212,6 +222,9 @@ export async function walk(opts: WalkOptions): Promise<WalkResult> {
   const start = T0 + (seed % 365) * 86_400_000;
   let model = emptyRecord();
   let expected: string | null = null;
+  /** The activity log as stored when last checked, and the quizzes finished since then. */
+  let logModel: LogEntry[] = [];
+  let logWant: LogEntry[] = [];
   const sizes = [0, 0, 3, 12, 40, 150, 600];
   const size = pick(sizes);
   if (size > 0 || rand() < 0.3) {
@@ -372,6 +385,8 @@ export async function walk(opts: WalkOptions): Promise<WalkResult> {
       );
 
     const reset = (): void => {
+      logModel = [];
+      logWant = [];
       model = emptyRecord();
       expected = null;
       quiz = null;
@@ -409,7 +424,9 @@ export async function walk(opts: WalkOptions): Promise<WalkResult> {
                 fail(`"${ev.cmd}" reached the app and was not taken`);
             }
             if (ev.cmd === 'record-join' && !ev.busy && !ev.intro && offered !== null) {
-              model = joinRecords(model, fromStored(offered));
+              const parts = backupParts(offered);
+              model = joinRecords(model, fromStored(parts.record));
+              if (parts.log) logModel = joinLogs(logModel, parts.log);
               expected = storedText(model);
               offered = null;
               count('joins');
@@ -427,7 +444,8 @@ export async function walk(opts: WalkOptions): Promise<WalkResult> {
               const q = lastQuiz as Quiz;
               if (q.key !== key || n !== q.n) fail(`a retake of ${q.key} ${q.n} asks ${String(key)} ${n}`);
               quiz = { ...q, kind: 'retake', asked: [] };
-            } else if (f[0] === 'quest') {
+            } else if (f[0] === 'quest' || f[0] === 'block') {
+              // A block of the list, of the map on 学習の記録, or "次の10問へ": each names its category.
               const s = Number(f[2]);
               if (key !== f[1] || n !== 10 || ev.range !== `（${s}～${s + 9}）`) {
                 fail(`block ${f[1]} ${s} showed ${ev.label} ${ev.range} ${ev.count}`);
@@ -487,6 +505,7 @@ export async function walk(opts: WalkOptions): Promise<WalkResult> {
             if (ev.score !== `${score}点`) fail(`the result shows ${ev.score} for ${score}点`);
             applyQuiz(model, words, q.key, q.asked, ev.now);
             expected = storedText(model);
+            logWant.push([ev.now, q.key, q.start, score]);
             lastScore = score;
             lastQuiz = q;
             quiz = null;
@@ -552,6 +571,22 @@ export async function walk(opts: WalkOptions): Promise<WalkResult> {
           const want = typeof v === 'number' ? `${v}点` : '-';
           if (shown !== want) fail(`block ${k} ${s} shows ${shown}, the record ${want}`);
         }
+      }
+      if (screen === 'progress') {
+        const band = (v: number | null | undefined): number =>
+          typeof v !== 'number' ? 0 : v === 100 ? 4 : v >= 80 ? 3 : v >= 50 ? 2 : 1;
+        let tried = 0;
+        for (const [cmd, cls] of snap.cells) {
+          const [, k, s] = cmd.split('-');
+          const v = model.score[k as Key]?.[Number(s)];
+          if (typeof v === 'number') tried++;
+          if (cls !== `pm-b${band(v)}`)
+            fail(`the map shows block ${k} ${s} as ${cls}, the record ${String(v)}`);
+        }
+        if (snap.cells.length !== 135) fail(`the map shows ${snap.cells.length} blocks`);
+        count('progress views');
+        if (snap.tried !== `挑戦したブロック ${tried} / 135`)
+          fail(`学習の記録 reads "${snap.tried}", the record ${tried}`);
       }
       if (screen === 'result' && lastScore !== null && snap.score !== `${lastScore}点`) {
         fail(`the result screen shows ${snap.score} for ${lastScore}点`);
@@ -627,6 +662,47 @@ export async function walk(opts: WalkOptions): Promise<WalkResult> {
           `the stored record is not what the walk made of it: stored ${got}, expected ${want}${diffHint(stored, expected)}`,
         );
       }
+    };
+
+    /** What is wrong with the stored log against the model, or null (the model then takes its times). */
+    const logProblem = (text: string | null): string | null => {
+      if (text === null) return logModel.length + logWant.length === 0 ? null : 'the activity log is gone';
+      const form = logFormProblem(text);
+      if (form) return `the stored log has not its form: ${form}`;
+      const stored = JSON.parse(text) as LogEntry[];
+      const have = new Set(stored.map((e) => JSON.stringify(e)));
+      const lost = logModel.find((e) => !have.has(JSON.stringify(e)));
+      if (lost) return `the log lost the quiz ${JSON.stringify(lost)}`;
+      const known = new Set(logModel.map((e) => JSON.stringify(e)));
+      const want = [...logWant];
+      for (const e of stored.filter((x) => !known.has(JSON.stringify(x)))) {
+        const i = want.findIndex(
+          (w) => w[1] === e[1] && w[2] === e[2] && w[3] === e[3] && Math.abs(w[0] - e[0]) <= 1000,
+        );
+        if (i < 0) return `the log holds ${JSON.stringify(e)}, a quiz the walk did not finish`;
+        want.splice(i, 1);
+      }
+      if (want.length > 0) return `the log lacks the finished quiz ${JSON.stringify(want[0])}`;
+      if (logWant.length > 0) count('log entries', logWant.length);
+      logModel = stored.sort(logOrder);
+      logWant = [];
+      return null;
+    };
+
+    /** One entry per finished quiz, each kept, in the log's stored form. */
+    const checkLog = async (snap: Snapshot): Promise<void> => {
+      let text = snap.log;
+      let problem = logProblem(text);
+      for (let i = 0; i < 3 && problem; i++) {
+        await page.clock.runFor(50);
+        const late = (await page.evaluate(
+          `[window.__walk.events.splice(0), localStorage.getItem(${JSON.stringify(LOG_KEY)})]`,
+        )) as [PageEvent[], string | null];
+        digest({ events: late[0] }, { kind: 'settle', ms: 0 });
+        text = late[1];
+        problem = logProblem(text);
+      }
+      if (problem) fail(problem);
     };
 
     const choose = (snap: Snapshot): Action => {
@@ -892,12 +968,17 @@ export async function walk(opts: WalkOptions): Promise<WalkResult> {
           const had = backups.length;
           await Promise.all(downloads.splice(0));
           const got = backups[backups.length - 1] ?? null;
-          if (backups.length > had && got !== storedText(model)) {
+          const parts = got === null ? null : backupParts(got);
+          if (backups.length > had && parts?.record !== storedText(model)) {
             fail(`the saved file holds ${got?.slice(0, 80)}…, not the record`);
+          }
+          if (backups.length > had && JSON.stringify(parts?.log) !== JSON.stringify(logModel)) {
+            fail(`the saved file's log holds ${JSON.stringify(parts?.log).slice(0, 80)}…, not the log`);
           }
           count('files saved');
         }
         await checkRecord(after);
+        await checkLog(after);
         checkScreens(after);
         stats['largest notebook'] = Math.max(
           stats['largest notebook'] ?? 0,
