@@ -43,6 +43,16 @@ describe('the days of the last eight weeks', () => {
     expect(daysOf(times.map(q), now).streak).toBe(n);
   });
 
+  it.each([
+    ['2026-03-08', [2026, 3, 7, 23], [2026, 3, 8, 0], [2026, 3, 8, 23]],
+    ['2026-11-01', [2026, 10, 31, 23], [2026, 11, 1, 0], [2026, 11, 1, 23]],
+  ] as const)('days around the change of summer time of %s (where the zone has one)', (_, a, b, c) => {
+    const times = [at(...a), at(...b), at(...c)];
+    const d = daysOf(times.map(q), at(...c));
+    expect(d.streak).toBe(2);
+    expect(d.counts.filter((n) => n > 0)).toEqual([1, 2]);
+  });
+
   it('a streak longer than the strip counts every day', () => {
     const times = Array.from({ length: 100 }, (_, i) => at(2026, 12, 25) - i * 86_400_000);
     expect(daysOf(times.reverse().map(q), now).streak).toBe(100);

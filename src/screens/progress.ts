@@ -133,32 +133,58 @@ export interface Days {
   streak: number;
 }
 
-/** The days of the last eight weeks from a log (oldest first), as of `now`. */
+/** When a local day (a whole number of days, as `dayOf` gives) began, in ms since 1970. */
+function dayStart(day: number): number {
+  const guess = day * 86_400_000;
+  // The zone's offset at local midnight: taken once at a guess, then again at the moment it gives.
+  const first = guess + new Date(guess).getTimezoneOffset() * 60_000;
+  return guess + new Date(first).getTimezoneOffset() * 60_000;
+}
+
+/** The position of the first entry at or after `t` among the first `n` of a log in time order. */
+function firstAtOrAfter(log: readonly LogEntry[], t: number, n = log.length): number {
+  let lo = 0;
+  let hi = n;
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1;
+    if ((log[mid] as LogEntry)[0] < t) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo;
+}
+
+/**
+ * The days of the last eight weeks from a log (in time order), as of `now`. Only the strip's
+ * entries are looked at one by one; each day of a streak is found by a search, so a full log of
+ * years costs a few steps per day.
+ */
 export function daysOf(log: readonly LogEntry[], now: number): Days {
   const today = dayOf(now);
   // Day 0 of the whole-number days (1970-01-01) was a Thursday.
   const weekday = (today + 4) % 7;
   const first = today - weekday - (WEEKS - 1) * 7;
   const counts = new Array<number>(WEEKS * 7).fill(0);
+  const end = firstAtOrAfter(log, dayStart(today + 1));
+  for (let i = firstAtOrAfter(log, dayStart(first)); i < end; i++) {
+    const d = dayOf((log[i] as LogEntry)[0]) - first;
+    if (d >= 0 && d < counts.length) counts[d] = (counts[d] ?? 0) + 1;
+  }
+  // Day by day back from today (or from yesterday while today has none yet): the entries before the
+  // end of a day that begin at or after its start.
+  let day = today;
+  let before = end;
+  let from = firstAtOrAfter(log, dayStart(today), before);
+  if (from >= before) {
+    day = today - 1;
+    before = from;
+    from = firstAtOrAfter(log, dayStart(day), before);
+  }
   let streak = 0;
-  let want = today;
-  let counting = true;
-  // Newest first: the strip needs the last weeks only, the streak the days up to its first gap.
-  for (let i = log.length - 1; i >= 0; i--) {
-    const d = dayOf((log[i] as LogEntry)[0]);
-    if (d > today) continue;
-    if (d >= first) counts[d - first] = (counts[d - first] ?? 0) + 1;
-    if (counting) {
-      if (d === want) {
-        streak++;
-        want--;
-      } else if (d === want - 1 && streak === 0 && want === today) {
-        // Nothing yet today: the streak up to yesterday still stands.
-        streak = 1;
-        want = today - 2;
-      } else if (d < want) counting = false;
-    }
-    if (!counting && d < first) break;
+  while (from < before) {
+    streak++;
+    day--;
+    before = from;
+    from = firstAtOrAfter(log, dayStart(day), before);
   }
   return { counts, after: 6 - weekday, streak };
 }
