@@ -44,11 +44,10 @@ describe('the days of the last eight weeks', () => {
   });
 
   it.each([
-    ['2026-03-08', [2026, 3, 7, 23], [2026, 3, 8, 0], [2026, 3, 8, 23]],
-    ['2026-11-01', [2026, 10, 31, 23], [2026, 11, 1, 0], [2026, 11, 1, 23]],
-  ] as const)('days around the change of summer time of %s (where the zone has one)', (_, a, b, c) => {
-    const times = [at(...a), at(...b), at(...c)];
-    const d = daysOf(times.map(q), at(...c));
+    ['2026-03-08', [at(2026, 3, 7, 23), at(2026, 3, 8, 0), at(2026, 3, 8, 23)]],
+    ['2026-11-01', [at(2026, 10, 31, 23), at(2026, 11, 1, 0), at(2026, 11, 1, 23)]],
+  ])('days around the change of summer time of %s (where the zone has one)', (_, times) => {
+    const d = daysOf(times.map(q), times[2] as number);
     expect(d.streak).toBe(2);
     expect(d.counts.filter((n) => n > 0)).toEqual([1, 2]);
   });
