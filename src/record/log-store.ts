@@ -34,6 +34,8 @@ export let LOG: LogEntry[] = [];
 
 let baseText: string | null = null;
 let baseRead = true;
+/** False while storage has refused every read of this run. */
+let readOk = true;
 /** This tab's entries not yet in storage. */
 let pending: LogEntry[] = [];
 /** Entries the second store may hold: dropped there once storage holds them. */
@@ -77,8 +79,10 @@ function readStored(text: string | null): LogEntry[] | null {
 /** Load the stored log; entries that earlier runs could not save are taken in from the second store. */
 export function loadLog(): void {
   const { ok, text } = tryGetText(LOG_label);
-  if (!ok) baseRead = false;
-  else {
+  if (!ok) {
+    baseRead = false;
+    readOk = false;
+  } else {
     baseText = text;
     if (text !== null && text !== '') {
       const r = parseLog(text);
@@ -113,7 +117,9 @@ async function takeSecond(s: LogSecondStore): Promise<void> {
   pending = joinLogs(pending, got);
   LOG = joinLogs(LOG, got);
   onReplaced();
-  saveLog();
+  // While storage refuses every read, the next save that can read it joins them (the learner is
+  // not told again at each start).
+  if (readOk) saveLog();
 }
 
 function saveFailed(): void {
@@ -131,6 +137,7 @@ export function saveLog(): void {
     saveFailed();
     return;
   }
+  readOk = true;
   if (!baseRead || cur.text !== baseText) {
     const stored = readStored(cur.text);
     if (!stored) {
@@ -210,6 +217,7 @@ export function resetLogStore(): void {
   LOG = [];
   baseText = null;
   baseRead = true;
+  readOk = true;
   pending = [];
   inSecond = [];
   second = null;

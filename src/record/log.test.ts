@@ -189,6 +189,24 @@ describe('the log in storage', () => {
     expect([...second.items]).toEqual(['not an entry']);
   });
 
+  it('a start that cannot read takes in the second store quietly, and saves it once storage answers', async () => {
+    const st = memoryStorage({ [LOG_label]: logText([e(0)]) });
+    const second = memorySecond();
+    second.items.add(JSON.stringify(e(5)));
+    setStorageBackend(st);
+    setLogSecondStore(second);
+    let told = 0;
+    setLogSaveFailureNotice(() => told++);
+    st.failRead = true;
+    loadLog();
+    await whenLogLoaded();
+    expect(told).toBe(0);
+    expect(LOG).toEqual([e(5)]);
+    st.failRead = false;
+    logQuiz(e(6));
+    expect(st.data.get(LOG_label)).toBe(logText([e(0), e(5), e(6)]));
+  });
+
   it('a refused read is never written over: the first save that can read joins it', () => {
     const st = memoryStorage({ [LOG_label]: logText([e(0)]) });
     setStorageBackend(st);
