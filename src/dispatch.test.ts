@@ -24,7 +24,18 @@ function setSoundLock(v: boolean): void {
 
 beforeEach(() => {
   document.body.innerHTML = `
-    ${['top', 'howtouse', 'questlist0', 'questlist', 'questlist2', 'quest', 'result', 'wordlist', 'howtouse2']
+    ${[
+      'top',
+      'howtouse',
+      'questlist0',
+      'questlist',
+      'questlist2',
+      'quest',
+      'result',
+      'wordlist',
+      'howtouse2',
+      'progress',
+    ]
       .map((id) => `<section id="${id}" class="screen" hidden></section>`)
       .join('')}
     <div id="act-clear" hidden><button id="clear-no" data-cmd="confirm-no"></button></div>
@@ -156,11 +167,13 @@ describe('the depth of a screen: how many "戻る" lead back to top', () => {
     quest: 'back-questback',
     result: 'back-questback',
     wordlist: 'jump-top',
+    progress: 'jump-top',
   };
   it.each<[string, 0 | 1, number]>([
     ['top', 0, 0],
     ['howtouse2', 0, 2],
     ['wordlist', 0, 1],
+    ['progress', 0, 1],
     ['questlist2', 0, 3],
     ['quest', 0, 4],
     ['result', 0, 4],

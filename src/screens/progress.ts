@@ -10,7 +10,7 @@ import { LOG, type LogEntry } from '../record/log-store';
 import { setNowLevel, setNowWordType, setRetryMode } from '../quiz/state';
 import { CATEGORIES, isCategoryKey, type CategoryKey } from '../words/categories';
 import { blockStarts, indexData, levelOfBlock } from '../words/indexData';
-import { starimg } from '../words/starimg';
+import { levelStars } from '../words/starimg';
 import { registerCommand, registerRegion, registerScreen } from '../ui/registry';
 import { fillRegion, view } from '../ui/view';
 import { phrased } from '../ui/phrases';
@@ -36,7 +36,7 @@ function courseMap(): SafeHtml {
         ${indexData[c.key].map(
           (r) =>
             html`<div class="pm-level">
-              <p class="pm-stars">出るレベル${starimg(r.level)}</p>
+              <p class="pm-stars">${levelStars(r.level)}</p>
               <div class="pm-cells">
                 ${blockStarts(c.key, r.level).map((s) => {
                   const score = scoreOfBlock(c.key, s);

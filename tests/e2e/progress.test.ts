@@ -132,21 +132,32 @@ async function answerAll(page: Page, answers: boolean[]): Promise<void> {
       want,
     );
     await tap(page, `#answerlist [data-cmd="answer-${answers[i] ? 1 : 0}"]`);
+    // The page clock stands still: the answer's 1.5 s on show is run out by hand.
+    await page.clock.runFor(1500);
   }
   await until(page, 'the result', () => document.getElementById('result')?.hidden === false);
 }
 
 const ten = (right: number): boolean[] => Array.from({ length: 10 }, (_, i) => i >= 10 - right);
 
-/** A one-question notebook quiz of `saijuyo` from `top`, answered wrongly, and back to `top`. */
-async function notebookQuiz(page: Page): Promise<void> {
+/**
+ * A one-question notebook quiz of `saijuyo` from `top`, answered wrongly, and back to `top`; true
+ * when the result told that the record could not be saved (its "OK" is tapped).
+ */
+async function notebookQuiz(page: Page): Promise<boolean> {
   await tap(page, '#top [data-cmd="jump-questlist0"]');
   await tap(page, '[data-cmd="questretry-saijuyo"]');
   await answerAll(page, [false]);
+  const told = await page.locator('#act-nosave').isVisible();
+  if (told) {
+    await tap(page, '#act-nosave [data-cmd="record-ok"]');
+    await page.locator('#act-nosave').waitFor({ state: 'hidden' });
+  }
   await tap(page, '#result .hd-back');
   await onScreen(page, 'questlist0');
   await tap(page, '#questlist0 .hd-back');
   await onScreen(page, 'top');
+  return told;
 }
 
 async function openProgress(page: Page): Promise<void> {
@@ -181,7 +192,7 @@ describe('the course map and the totals', () => {
     await tap(p.page, '#result-next [data-cmd="block-saijuyo-101"]');
     await answerAll(p.page, ten(5));
     expect(await text(p.page, '#result-label .quest-range')).toBe('（101～110）');
-    expect(await p.page.locator('#result-label .stars').getAttribute('aria-label')).toBe('★★★★');
+    expect(await p.page.locator('#result-label .stars').getAttribute('aria-label')).toBe('出るレベル 4');
     expect(await text(p.page, '#result-next')).toBe('次の10問へ');
     expect(await p.page.locator('#result-next [data-cmd]').getAttribute('data-cmd')).toBe(
       'block-saijuyo-111',
@@ -190,7 +201,7 @@ describe('the course map and the totals', () => {
     await tap(p.page, '#result .hd-back');
     await onScreen(p.page, 'questlist2');
     expect(await text(p.page, '#questlist2-title')).toContain('最重要語');
-    expect(await p.page.locator('#questlist2-title .stars').getAttribute('aria-label')).toBe('★★★★');
+    expect(await p.page.locator('#questlist2-title .stars').getAttribute('aria-label')).toBe('出るレベル 4');
     expect(await text(p.page, '[data-cmd="quest-saijuyo-101"] .block-score')).toBe('50点');
     expect(await p.page.locator('[data-region="questlist2"] .is-next').getAttribute('data-cmd')).toBe(
       'quest-saijuyo-111',
@@ -348,13 +359,11 @@ describe('the activity log', () => {
     await b.page.close();
 
     await a.page.evaluate(() => ((window as unknown as { __failWrites: boolean }).__failWrites = true));
-    await notebookQuiz(a.page);
-    await a.page.locator('#act-nosave').waitFor({ state: 'visible' });
+    expect(await notebookQuiz(a.page)).toBe(true);
     expect(await storedLog(a.page)).toHaveLength(2);
     for (let i = 0; i < 40 && (await logSecond(a.page)).length === 0; i++) await a.page.waitForTimeout(25);
     expect(await logSecond(a.page)).toHaveLength(1);
     // The screen shows what this tab holds, saved or not.
-    await tap(a.page, '#act-nosave [data-cmd="record-ok"]');
     await openProgress(a.page);
     expect(await a.page.locator('#progress-days .pd-strip').getAttribute('aria-label')).toBe(
       'この8週間で1日、3回の問題を解きました。連続1日。',
@@ -376,11 +385,9 @@ describe('the activity log', () => {
     const log = JSON.stringify([[MON - DAY, 'juyo', 1, 90]]);
     const p = await phone({ [STORAGE_KEY]: ONE_MADA, [LOG_KEY]: log });
     await p.page.evaluate(() => ((window as unknown as { __failWrites: boolean }).__failWrites = true));
-    await notebookQuiz(p.page);
+    expect(await notebookQuiz(p.page)).toBe(true);
     for (let i = 0; i < 40 && (await logSecond(p.page)).length === 0; i++) await p.page.waitForTimeout(25);
     expect(await logSecond(p.page)).toHaveLength(1);
-    await tap(p.page, '#act-nosave [data-cmd="record-ok"]');
-    await p.page.locator('#act-nosave').waitFor({ state: 'hidden' });
     await tap(p.page, '#top [data-cmd="jump-howtouse"]');
     await tap(p.page, '[data-cmd="clear-userdata"]');
     await p.page.locator('#act-clear').waitFor({ state: 'visible' });
