@@ -19,14 +19,19 @@ import { hash, seeded } from './wordbank/rng';
 import {
   CLOSED_SETS,
   closedSetProblems,
+  closedSharePerLevel,
+  loanwordsPerLevel,
   placements,
-  readSchoolList,
-  schoolListProblems,
-} from './wordbank/school';
-import type { Placement, SchoolWord } from './wordbank/school';
+  readCourseList,
+  readSameMeaning,
+  sharedAnswers,
+} from './wordbank/course';
+import type { Placement } from './wordbank/course';
+import { readDistractors } from './wordbank/distract';
+import { readWords } from './wordbank/content';
 import { indexData } from '../src/words/indexData';
 import { giveaways } from './wordbank/invariants';
-import { OUTPUT, ROOT } from './wordbank';
+import { bankProblems, contrastOf, OUTPUT, ROOT } from './wordbank';
 
 /**
  * The records whose right answer stands out by its form (the only one with ～, the only katakana
@@ -71,6 +76,8 @@ interface Row {
   listed: number;
   unlisted: number;
   wrongAttested: number;
+  /** Hand-chosen wrong answers that a dictionary lists and that are another headword's right answer. */
+  contrasts: number;
   type2: number;
   type2Problems: number;
 }
@@ -85,6 +92,7 @@ function emptyRow(category: string): Row {
     listed: 0,
     unlisted: 0,
     wrongAttested: 0,
+    contrasts: 0,
     type2: 0,
     type2Problems: 0,
   };
@@ -103,55 +111,98 @@ function table(head: string[], rows: string[][]): string[] {
   ];
 }
 
-/** Where every word of the school list sits, group by group; the problems come back for the verdict. */
-function schoolListReport(where: ReadonlyMap<string, Placement>): { lines: string[]; problems: string[] } {
-  const school = readSchoolList(ROOT);
-  const groups = new Map<string, SchoolWord[]>();
-  for (const s of school) {
-    const k = `${s.year}\t${s.group}`;
-    groups.set(k, [...(groups.get(k) ?? []), s]);
-  }
-  const rows = [...groups].map(([k, words]) => {
-    const [year, group] = k.split('\t') as [string, string];
-    const at = words.map((w) => where.get(w.headword));
-    const cats = [...new Set(at.map((a) => a?.category ?? 'missing'))].join(', ');
-    const levels = [...new Set(at.map((a) => a?.level ?? 0))].sort().reverse().join(', ');
-    const list = words.map((w, i) => `${w.headword} ${at[i] ? `L${at[i]!.level}` : '-'}`).join(', ');
-    return [year, group, String(words.length), cats, levels, list];
-  });
-  const problems = schoolListProblems(school, where);
-  const lines = [
+/** Where every entry of the course list sits, step by step (S = 最重要語, J = 重要語, with the level). */
+function courseReport(where: ReadonlyMap<string, Placement>): string[] {
+  const course = readCourseList(ROOT);
+  const steps = new Map<string, typeof course>();
+  for (const c of course) steps.set(c.step, [...(steps.get(c.step) ?? []), c]);
+  const at = (k: string): string => {
+    const a = where.get(k);
+    return a ? `${a.category === '最重要語' ? 'S' : 'J'}${a.level}` : '-';
+  };
+  const rows = [...steps].map(([step, words]) => [
+    step,
+    words[0]!.unit,
+    String(words.length),
+    [...new Set(words.map((w) => at(w.key)))].join(', '),
+    words.map((w) => `${w.key} ${at(w.key)}`).join(', '),
+  ]);
+  return [
     '',
-    `School list (content/school.tsv, ${school.length} words): year 1 belongs in 最重要語 levels 5-4, year 2 in 最重要語`,
-    ...table(['year', 'group', 'words', 'category', 'levels', 'each word and its level'], rows),
-    ...problems,
+    `Course list (content/course.tsv, ${course.length} entries; S = 最重要語, J = 重要語, with the level)`,
+    ...table(['step', 'unit', 'entries', 'levels', 'each entry and its level'], rows),
   ];
-  return { lines, problems };
 }
 
-/** The category, levels and word numbers of each closed set. */
-function closedSetReport(where: ReadonlyMap<string, Placement>): { lines: string[]; problems: string[] } {
-  const rows = CLOSED_SETS.flatMap((set) =>
-    set.pieces.map((piece) => {
-      const at = piece.map((h) => where.get(h)).filter((a): a is Placement => !!a);
-      const nums = at.map((a) => a.num);
-      return [
-        set.name,
-        `${piece[0]}-${piece[piece.length - 1]}`,
-        [...new Set(at.map((a) => a.category))].join(', '),
-        [...new Set(at.map((a) => a.level))].join(', '),
-        nums.length > 0 ? `${Math.min(...nums)}-${Math.max(...nums)}` : '-',
-      ];
-    }),
-  );
-  const problems = closedSetProblems(where);
-  const lines = [
+/** The category and level of each closed set. */
+function closedSetReport(where: ReadonlyMap<string, Placement>): string[] {
+  const rows = CLOSED_SETS.map((set) => {
+    const at = set.members.map((h) => where.get(h)).filter((a): a is Placement => !!a);
+    const nums = at.map((a) => a.num);
+    return [
+      set.name,
+      String(set.members.length),
+      [...new Set(at.map((a) => a.category))].join(', '),
+      [...new Set(at.map((a) => a.level))].join(', '),
+      nums.length > 0 ? `${Math.min(...nums)}-${Math.max(...nums)}` : '-',
+    ];
+  });
+  return [
     '',
-    'Closed sets: each month and day set in one level, the numbers in two neighbouring levels of one category',
-    ...table(['set', 'piece', 'category', 'levels', 'word numbers'], rows),
-    ...problems,
+    'Closed sets: each in one level',
+    ...table(['set', 'words', 'category', 'level', 'word numbers'], rows),
+    ...closedSetProblems(where),
   ];
-  return { lines, problems };
+}
+
+/** Right answers that two headwords share, with the true-synonym group that allows it. */
+function sharedReport(texts: Record<CategoryKey, string>): string[] {
+  const same = readSameMeaning(ROOT);
+  const rows = [...sharedAnswers(texts)].map(([answer, heads]) => {
+    const listed = same.some((g) => heads.every((h) => g.includes(h)));
+    return [answer, heads.join(', '), listed ? 'listed true synonyms' : 'NOT LISTED'];
+  });
+  return [
+    '',
+    'Headwords that share a right answer (only true synonyms of content/same-meaning.tsv may)',
+    ...table(['right answer', 'headwords', 'why allowed'], rows),
+  ];
+}
+
+/** Closed-set and loanword records per level of each category. */
+function shareReport(where: ReadonlyMap<string, Placement>): string[] {
+  const rows = CATEGORIES.flatMap((cat) => {
+    const closed = closedSharePerLevel(where, cat.key);
+    const loans = loanwordsPerLevel(where, cat.key);
+    return closed.map((c, i) => [
+      cat.label,
+      `L${c.level}`,
+      String(c.size),
+      `${c.n} (${pct(c.n, c.size)})`,
+      `${loans[i]!.n} (${pct(loans[i]!.n, c.size)})`,
+    ]);
+  });
+  return [
+    '',
+    'Closed-set words (numbers, colours, subjects, days, months) and loanword records (a katakana right answer) per level',
+    ...table(['category', 'level', 'records', 'closed-set', 'loanword'], rows),
+  ];
+}
+
+/** The first 30 headwords of each level of both categories, in drill order. */
+function firstWordsReport(texts: Record<CategoryKey, string>): string[] {
+  const rows = CATEGORIES.flatMap((cat) => {
+    const records = sourceLines(texts[cat.key]).map(parseRecord);
+    return indexData[cat.key].map((r) => [
+      cat.label,
+      `L${r.level}`,
+      records
+        .slice(r.start - 1, r.start - 1 + 30)
+        .map((x) => (x.questype === 2 ? x.select0 : x.word))
+        .join(', '),
+    ]);
+  });
+  return ['', 'The first 30 words of each level', ...table(['category', 'level', 'first 30 words'], rows)];
 }
 
 /** Ten records of each category drawn with a fixed seed (`--sample-seed=N` draws another ten). */
@@ -193,6 +244,15 @@ function main(): void {
   const poslex = readPoslex();
   const listed = new Map(readUnattested(ROOT).map((u) => [`${u.headword}\t${u.meaning}`, u.reason]));
   const used = new Set<string>();
+  const words = readWords(ROOT);
+  const rights = new Set(words.map((w) => w.meaning));
+  const chosen = readDistractors(resolve(ROOT, 'content/distractors.tsv'));
+  /** The hand-chosen wrong answers of a record, found by its headword and right answer. */
+  const handChosen = (word: string, right: string): readonly string[] => {
+    const e = words.find((w) => w.meaning === right && w.headword.replace(/#\d+$/, '') === word);
+    return (e && chosen.get(e.headword)) ?? [];
+  };
+  const contrasts: string[] = [];
   const rows: Row[] = [];
   const details: string[] = [];
   for (const cat of CATEGORIES) {
@@ -235,7 +295,10 @@ function main(): void {
       }
       for (const w of [r.select1, r.select2, r.select3]) {
         const hit = overlapsIn(dicts, r.word, w, r.select0);
-        if (hit.length > 0) {
+        if (hit.length > 0 && handChosen(r.word, r.select0).includes(w) && contrastOf(rights, w)) {
+          row.contrasts++;
+          contrasts.push(`${cat.label} ${r.num} ${r.word}: "${w}" (${hit.join(', ')})`);
+        } else if (hit.length > 0) {
           row.wrongAttested++;
           details.push(
             `${cat.label} ${r.num} ${r.word}: wrong answer "${w}" is attested in ${hit.join(', ')}`,
@@ -265,6 +328,7 @@ function main(): void {
     'listed',
     'unlisted',
     'wrong attested',
+    'contrasts',
     'type 2',
     'type 2 faults',
   ];
@@ -278,6 +342,7 @@ function main(): void {
     String(r.listed),
     String(r.unlisted),
     String(r.wrongAttested),
+    String(r.contrasts),
     String(r.type2),
     String(r.type2Problems),
   ]);
@@ -289,19 +354,28 @@ function main(): void {
     saijuyo: readFileSync(resolve(ROOT, OUTPUT.saijuyo), 'utf8'),
     juyo: readFileSync(resolve(ROOT, OUTPUT.juyo), 'utf8'),
   };
-  const where = placements(texts);
-  const school = schoolListReport(where);
-  const closed = closedSetReport(where);
+  const where = placements(texts, words);
+  const problems = bankProblems(texts);
   for (const l of [
-    ...school.lines,
-    ...closed.lines,
+    ...(contrasts.length > 0
+      ? [
+          '',
+          'Hand-chosen wrong answers that a dictionary lists and that are the right answer of the word they are told from:',
+          ...contrasts,
+        ]
+      : []),
+    ...courseReport(where),
+    ...closedSetReport(where),
+    ...shareReport(where),
+    ...sharedReport(texts),
+    ...firstWordsReport(texts),
     ...giveawaySection(),
     ...sampleReport(texts, sampleSeed()),
+    ...problems,
   ])
     console.log(l);
   const ok =
-    school.problems.length === 0 &&
-    closed.problems.length === 0 &&
+    problems.length === 0 &&
     total.attested >= TARGET * total.type1 &&
     total.unlisted === 0 &&
     total.wrongAttested === 0 &&

@@ -1,6 +1,7 @@
 /**
  * Builds the word bank source (data/saiJuyoData.txt, data/juyoData.txt) from the hand-written lists
- * in content/, ranked for school (the school list, children's word lists, spoken-English frequency)
+ * in content/, ranked by the course order (content/course.tsv), then by children's word lists and
+ * spoken-English frequency,
  * and checked against open dictionaries.
  * Run with `npm run wordbank`; the same input always gives the same bytes.
  */
@@ -28,12 +29,24 @@ import { grammarProblems, readPoslex } from './wordbank/forms';
 import { readMorphology } from './wordbank/wordnet';
 import { listProblems, synonymousWrong, TYPE2_PER_LEVEL } from './wordbank/invariants';
 import {
+  bare,
   CLOSED_SETS,
+  CLOSED_SHARE,
   closedSetProblems,
+  closedShareProblems,
+  courseProblems,
+  giveawayProblems,
+  isLoanword,
+  LOANWORD_SLACK,
+  loanwordProblems,
   placements,
-  readSchoolList,
-  schoolListProblems,
-} from './wordbank/school';
+  readCourseList,
+  readRelated,
+  readSameMeaning,
+  relatedProblems,
+  scriptProblems,
+  sharedAnswerProblems,
+} from './wordbank/course';
 
 export const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -47,7 +60,9 @@ const SPELT_ALIKE: [string, string][] = [['彼ら', 'あれら']];
 const SEED = 1;
 
 interface Ranked {
-  /** School rank: spoken frequency in powers of ten, raised for children's and school words. */
+  /** Position of the entry's step in the course order, or Infinity for an entry off the list. */
+  step: number;
+  /** School rank: spoken frequency in powers of ten, raised for children's words. */
   score: number;
   /** Tie-breaker, so that equal scores keep one fixed order. */
   key: string;
@@ -56,8 +71,6 @@ interface Ranked {
 interface Item1 extends Ranked {
   type: 1;
   entry: WordEntry;
-  /** Junior-high year of the school list that teaches it, or 0 when it is not on the list. */
-  year: 0 | 1 | 2;
 }
 interface Item2 extends Ranked {
   type: 2;
@@ -65,13 +78,14 @@ interface Item2 extends Ranked {
 }
 type Item = Item1 | Item2;
 
-function byScore(a: Ranked, b: Ranked): number {
-  return b.score - a.score || (a.key < b.key ? -1 : a.key > b.key ? 1 : 0);
+/** The course order first, then the school rank, then the key. */
+function byRank(a: Ranked, b: Ranked): number {
+  return a.step - b.step || b.score - a.score || (a.key < b.key ? -1 : a.key > b.key ? 1 : 0);
 }
 
-/** The headword of a hand-written entry, the English side that the sort key is made from. */
+/** The English headword of an entry, which the record shows and the sort key is made from. */
 function headwordOf(it: Item): string {
-  return it.type === 1 ? it.entry.headword : it.entry.answer;
+  return it.type === 1 ? bare(it.entry.headword) : it.entry.answer;
 }
 
 export interface Built {
@@ -79,23 +93,12 @@ export interface Built {
   levels: Record<CategoryKey, Item[][]>;
 }
 
-/** Entries that go into one level together: a single entry, or a piece of a closed set in teaching order. */
+/** Type-1 entries that go into one level together: a single entry, a closed set or a related group. */
 interface Unit extends Ranked {
-  items: Item[];
-  /** School year of every entry of the unit, or 0 for a unit outside the school list. */
-  year: 0 | 1 | 2;
+  items: Item1[];
+  closed: number;
+  loans: number;
 }
-
-/**
- * How many levels of 最重要語, from the top, hold the school list's first year and then its second,
- * and the score added there to the words of that year. The first year's boost opens level 5 with the
- * classroom words beside the most frequent words of all; the second year's levels keep plain rank
- * order, so that can and with come before a rarer listed word such as Japan.
- */
-const YEAR_BANDS: { year: 1 | 2; levels: number; boost: number }[] = [
-  { year: 1, levels: 2, boost: 1.5 },
-  { year: 2, levels: 3, boost: 0 },
-];
 
 function median(xs: number[]): number {
   const s = [...xs].sort((a, b) => a - b);
@@ -103,110 +106,118 @@ function median(xs: number[]): number {
   return s.length % 2 === 1 ? s[m]! : (s[m - 1]! + s[m]!) / 2;
 }
 
-/** The type-1 entries as units: every closed-set piece is one unit ranked by its median member. */
-function unitsOf(type1: Item1[]): Unit[] {
-  const byHead = new Map(type1.map((it) => [it.entry.headword, it]));
-  const inSet = new Set<string>();
+/**
+ * The type-1 entries as units: every closed set and every related group is one unit, ranked by its
+ * earliest step and its median member, with its members in the order the list gives them.
+ */
+function unitsOf(type1: Item1[], related: readonly string[][]): Unit[] {
+  const byKey = new Map(type1.map((it) => [it.entry.headword, it]));
+  const grouped = new Set<string>();
+  const closed = new Set(CLOSED_SETS.flatMap((s) => s.members));
+  const make = (items: Item1[]): Unit => ({
+    items,
+    step: Math.min(...items.map((it) => it.step)),
+    score: median(items.map((it) => it.score)),
+    key: items[0]!.key,
+    closed: items.filter((it) => closed.has(it.entry.headword)).length,
+    loans: items.filter((it) => isLoanword(it.entry.meaning)).length,
+  });
   const units: Unit[] = [];
-  for (const set of CLOSED_SETS) {
-    for (const piece of set.pieces) {
-      const items = piece.map((h) => {
-        const it = byHead.get(h);
-        if (!it) throw new Error(`closed set ${set.name}: "${h}" is not a headword`);
-        inSet.add(h);
-        return it;
-      });
-      const years = new Set(items.map((it) => it.year));
-      if (years.size > 1) throw new Error(`closed set ${set.name}: its words are of different school years`);
-      units.push({
-        items,
-        year: items[0]!.year,
-        score: median(items.map((it) => it.score)),
-        key: items[0]!.key,
-      });
-    }
+  const groups = [
+    ...CLOSED_SETS.map((s) => ({ name: s.name, members: s.members })),
+    ...related.map((g) => ({ name: g.join(', '), members: g })),
+  ];
+  for (const g of groups) {
+    const items = g.members.map((h) => {
+      const it = byKey.get(h);
+      if (!it) throw new Error(`${g.name}: "${h}" is not a headword`);
+      if (grouped.has(h)) throw new Error(`${g.name}: "${h}" is in two groups`);
+      grouped.add(h);
+      return it;
+    });
+    units.push(make(items));
   }
-  for (const it of type1)
-    if (!inSet.has(it.entry.headword))
-      units.push({ items: [it], year: it.year, score: it.score, key: it.key });
+  for (const it of type1) if (!grouped.has(it.entry.headword)) units.push(make([it]));
   return units;
 }
 
 /**
- * Takes units from the front of a ranked pool into levels of the given sizes. A unit that does not
- * fit into what is left of a level waits at the front for the next one, so no unit is ever split.
+ * Cuts the ranked entries into categories and levels as the level index prescribes. Units are taken
+ * in course order, then by school rank; a unit waits for the next level when it does not fit into
+ * what is left of one, when it would make a 最重要語 level more than a third closed-set words, or
+ * when its headword already has a record in the category (a second sense goes to the other one). A
+ * word off the course list also waits while the level holds its share of the loanwords left, so
+ * that katakana words do not pile up in the last levels. Type-2 forms are ranked apart, in course
+ * order and then by frequency, and fill each level's fixed share.
  */
-function fillLevels(pool: Unit[], sizes: number[], what: string): Unit[][] {
-  return sizes.map((size, li) => {
-    const level: Unit[] = [];
-    let n = 0;
-    for (let i = 0; i < pool.length && n < size;) {
-      const u = pool[i]!;
-      if (n + u.items.length <= size) {
-        level.push(u);
-        n += u.items.length;
-        pool.splice(i, 1);
-      } else i++;
-    }
-    if (n !== size) throw new Error(`${what}: level ${li + 1} could take only ${n} of ${size} entries`);
-    return level;
-  });
-}
-
-/**
- * Cuts the ranked entries into categories and levels as the level index prescribes. The top two
- * levels of 最重要語 hold the school list's first year and, beside it, the highest-ranked other words;
- * its other three levels the second year and the next-ranked words; 重要語 the rest, by school rank.
- * Type-2 forms are ranked apart and fill each level's fixed share.
- */
-export function arrange(type1: Item1[], type2: Item2[]): Record<CategoryKey, Item[][]> {
-  const t2 = [...type2].sort(byScore);
-  const sizes = CATEGORIES.flatMap((cat) =>
-    indexData[cat.key].map((r, i) => {
-      const n2 = TYPE2_PER_LEVEL[cat.key][i] ?? 0;
-      return { cat: cat.key, n1: r.end - r.start + 1 - n2, n2 };
-    }),
-  );
-  const pool = unitsOf(type1).sort(byScore);
-  const levels1: Unit[][] = [];
-  let at = 0;
-  for (const band of YEAR_BANDS) {
-    const bandSizes = sizes.slice(at, at + band.levels).map((s) => s.n1);
-    at += band.levels;
-    const room = bandSizes.reduce((a, n) => a + n, 0);
-    // Every unit of the year, then the best of the others until the levels are full.
-    const chosen = pool.filter((u) => u.year === band.year);
-    let free = room - chosen.reduce((a, u) => a + u.items.length, 0);
-    if (free < 0) throw new Error(`school year ${band.year} has ${room - free} words for ${room} places`);
-    for (const u of pool)
-      if (u.year !== band.year && u.year !== 1 && u.items.length <= free) {
-        chosen.push(u);
-        free -= u.items.length;
-      }
-    const inBand = new Set(chosen);
-    for (let i = pool.length - 1; i >= 0; i--) if (inBand.has(pool[i]!)) pool.splice(i, 1);
-    const boosted = (u: Unit): number => u.score + (u.year === band.year ? band.boost : 0);
-    chosen.sort((a, b) => boosted(b) - boosted(a) || byScore(a, b));
-    levels1.push(...fillLevels(chosen, bandSizes, `school year ${band.year}`));
-  }
-  levels1.push(
-    ...fillLevels(
-      pool,
-      sizes.slice(at).map((s) => s.n1),
-      'the other levels',
-    ),
-  );
-  if (pool.length > 0) throw new Error(`${pool.length} entries left over`);
+export function arrange(
+  type1: Item1[],
+  type2: Item2[],
+  related: readonly string[][],
+): Record<CategoryKey, Item[][]> {
+  const t2 = [...type2].sort(byRank);
+  const pool = unitsOf(type1, related).sort(byRank);
   const out = { saijuyo: [], juyo: [] } as Record<CategoryKey, Item[][]>;
-  sizes.forEach((s, i) => {
-    const forms: Unit[] = t2
-      .splice(0, s.n2)
-      .map((it) => ({ items: [it], year: 0, score: it.score, key: it.key }));
-    if (forms.length !== s.n2) throw new Error(`not enough type-2 entries for ${s.cat}`);
-    // Inside a level both kinds keep their rank order; the words of a closed-set piece stay together.
-    const level = [...levels1[i]!, ...forms].sort(byScore);
-    out[s.cat].push(level.flatMap((u) => u.items));
-  });
+  const bankLoans = pool.reduce((a, u) => a + u.loans, 0);
+  const bankSize = CATEGORIES.reduce((a, c) => a + c.count, 0);
+  for (const cat of CATEGORIES) {
+    const heads = new Set<string>();
+    indexData[cat.key].forEach((r, li) => {
+      const size = r.end - r.start + 1;
+      const n2 = TYPE2_PER_LEVEL[cat.key][li] ?? 0;
+      const n1 = size - n2;
+      const closedCap = cat.key === 'saijuyo' ? Math.floor(size * CLOSED_SHARE) : Infinity;
+      const left = pool.reduce((a, u) => a + u.items.length, 0);
+      const loansLeft = pool.reduce((a, u) => a + u.loans, 0);
+      // The level's fair share of the loanwords left: what the words off the course list fill,
+      // and, with the slack the bank allows, what course words may bring before they wait.
+      const fair = (n1 * loansLeft) / left;
+      const loanQuota = Math.round(fair);
+      const loanCap = Math.floor(
+        LOANWORD_SLACK.factor * ((size * bankLoans) / bankSize) + LOANWORD_SLACK.records,
+      );
+      const level: Unit[] = [];
+      let n = 0;
+      let closed = 0;
+      let loans = 0;
+      const take = (quota: boolean): void => {
+        for (let i = 0; i < pool.length && n < n1;) {
+          const u = pool[i]!;
+          const onCourse = u.step !== Infinity;
+          const fits =
+            n + u.items.length <= n1 &&
+            closed + u.closed <= closedCap &&
+            u.items.every((it) => !heads.has(bare(it.entry.headword))) &&
+            (u.loans === 0 || loans + u.loans <= loanCap) &&
+            (!quota ||
+              onCourse ||
+              (u.loans > 0 ? loans + u.loans <= loanQuota : n - loans + u.items.length <= n1 - loanQuota));
+          if (!fits) {
+            i++;
+            continue;
+          }
+          level.push(u);
+          n += u.items.length;
+          closed += u.closed;
+          loans += u.loans;
+          for (const it of u.items) heads.add(bare(it.entry.headword));
+          pool.splice(i, 1);
+        }
+      };
+      take(true);
+      take(false);
+      if (n !== n1)
+        throw new Error(
+          `${cat.key} level ${r.level}: could take only ${n} of ${n1} entries; waiting: ${pool.map((u) => u.items.map((it) => it.key).join(' ')).join(', ')}`,
+        );
+      const forms: (Unit | Item2)[] = t2.splice(0, n2);
+      if (forms.length !== n2) throw new Error(`not enough type-2 entries for ${cat.key}`);
+      // Inside a level both kinds keep their rank order; the words of a unit stay together.
+      const sorted = [...level, ...forms].sort(byRank);
+      out[cat.key].push(sorted.flatMap((u): Item[] => ('items' in u ? u.items : [u])));
+    });
+  }
+  if (pool.length > 0) throw new Error(`${pool.length} units left over`);
   if (t2.length > 0) throw new Error(`${t2.length} type-2 entries left over`);
   return out;
 }
@@ -217,7 +228,7 @@ function record(num: number, label: string, it: Item, wrong: string[]): string {
   if (!/^[a-z]+$/.test(key)) throw new Error(`sort key of "${head}" is not letters a-z: "${key}"`);
   const fields =
     it.type === 1
-      ? [String(num), label, '1', key[0]!, it.entry.headword, it.entry.meaning, ...wrong]
+      ? [String(num), label, '1', key[0]!, head, it.entry.meaning, ...wrong]
       : [String(num), label, '2', key[0]!, grammarPrompt(it.entry), it.entry.answer, ...it.entry.wrong];
   if (new Set(fields.slice(5)).size !== 4)
     throw new Error(`answers of "${head}" are not four different texts`);
@@ -238,32 +249,43 @@ export function build(dicts: Dictionaries): Built {
   const seen = new Set<string>();
   for (const w of words) {
     if (seen.has(w.headword)) throw new Error(`duplicate headword "${w.headword}"`);
+    if (w.headword !== bare(w.headword) && !seen.has(bare(w.headword)))
+      throw new Error(
+        `"${w.headword}" is a second sense of "${bare(w.headword)}", which is not written before it`,
+      );
     seen.add(w.headword);
   }
   const counts = readCounts();
   const children = readChildLists();
-  const school = readSchoolList(ROOT);
-  const year = new Map<string, 1 | 2>();
-  for (const s of school) {
-    if (!seen.has(s.headword))
-      throw new Error(`content/school.tsv: "${s.headword}" is not a headword of content/words.tsv`);
-    if (year.has(s.headword)) throw new Error(`content/school.tsv: "${s.headword}" is listed twice`);
-    year.set(s.headword, s.year);
+  const course = readCourseList(ROOT);
+  const prompts = new Set(grammar.map(grammarPrompt));
+  const stepOf = new Map<string, number>();
+  const steps = [...new Set(course.map((c) => c.step))].sort();
+  for (const c of course) {
+    if (!seen.has(c.key) && !prompts.has(c.key))
+      throw new Error(`content/course.tsv: "${c.key}" is neither a headword nor a type-2 prompt`);
+    if (stepOf.has(c.key)) throw new Error(`content/course.tsv: "${c.key}" is listed twice`);
+    stepOf.set(c.key, steps.indexOf(c.step));
   }
   const type1: Item1[] = words.map((entry) => ({
     type: 1,
     entry,
-    year: year.get(entry.headword) ?? 0,
-    score: schoolScore(children, entry.headword, headwordFrequency(counts, morph, entry.headword, entry.pos)),
+    step: stepOf.get(entry.headword) ?? Infinity,
+    score: schoolScore(
+      children,
+      bare(entry.headword),
+      headwordFrequency(counts, morph, bare(entry.headword), entry.pos),
+    ),
     key: entry.headword,
   }));
   const type2: Item2[] = grammar.map((entry) => ({
     type: 2,
     entry,
+    step: stepOf.get(grammarPrompt(entry)) ?? Infinity,
     score: Math.log10(1 + formFrequency(counts, entry.answer)),
     key: grammarPrompt(entry),
   }));
-  const levels = arrange(type1, type2);
+  const levels = arrange(type1, type2, readRelated(ROOT));
   // The place in the arranged bank is the rank the wrong-answer choice compares.
   const ranked = CATEGORIES.flatMap((c) => levels[c.key].flat()).filter((it): it is Item1 => it.type === 1);
   const headwords = new Set(words.map((w) => w.headword));
@@ -284,17 +306,21 @@ export function build(dicts: Dictionaries): Built {
     rank: new Map(ranked.map((it, i) => [it.entry.headword, i])),
     usage: new Map(),
   };
-  const clashes = spellingClashes(dicts, words).filter(
-    (c) => !SPELT_ALIKE.some(([a, b]) => c.includes(` ${a} and `) && c.includes(` ${b} (`)),
-  );
+  const clashes = spellingClashes(
+    dicts,
+    words.map((w) => ({ ...w, headword: bare(w.headword) })),
+  ).filter((c) => !SPELT_ALIKE.some(([a, b]) => c.includes(` ${a} and `) && c.includes(` ${b} (`)));
   if (clashes.length > 0) throw new Error(`one word spelt two ways:\n${clashes.join('\n')}`);
   const chosen = readDistractors(resolve(ROOT, 'content/distractors.tsv'));
 
+  const rights = new Set(words.map((w) => w.meaning));
   for (const [head, wrong] of chosen) {
     const entry = words.find((w) => w.headword === head);
     if (!entry) throw new Error(`content/distractors.tsv: "${head}" is not a headword`);
     for (const w of wrong) {
-      if (w === entry.meaning || overlapsIn(dicts, head, w, entry.meaning).length > 0)
+      if (w === entry.meaning)
+        throw new Error(`content/distractors.tsv: "${w}" is the right answer of "${head}"`);
+      if (!contrastOf(rights, w) && overlapsIn(dicts, bare(head), w, entry.meaning).length > 0)
         throw new Error(`content/distractors.tsv: "${w}" translates "${head}"`);
     }
   }
@@ -338,6 +364,37 @@ export function synonymProblems(
   );
 }
 
+/**
+ * Everything wrong with where the words sit and what they answer, checked on the two source texts
+ * with the content lists and no dictionary (the unit tests run it on the committed bank).
+ */
+export function bankProblems(texts: Record<CategoryKey, string>): string[] {
+  const words = readWords(ROOT);
+  const where = placements(texts, words);
+  return [
+    ...closedSetProblems(where),
+    ...closedShareProblems(where),
+    ...courseProblems(readCourseList(ROOT), where, [
+      ...CLOSED_SETS.map((c) => c.members),
+      ...readRelated(ROOT),
+    ]),
+    ...relatedProblems(readRelated(ROOT), where),
+    ...loanwordProblems(where),
+    ...sharedAnswerProblems(texts, readSameMeaning(ROOT)),
+    ...scriptProblems(ROOT, words),
+    ...giveawayProblems(texts),
+  ];
+}
+
+/**
+ * Whether a hand-chosen wrong answer is the right answer of another headword, the word a pupil
+ * must tell this one from (my for me, late for slow, warm for hot). A dictionary may list it under
+ * both, as it lists 私の under me; it stays, since the other record teaches it.
+ */
+export function contrastOf(rights: ReadonlySet<string>, wrong: string): boolean {
+  return rights.has(wrong);
+}
+
 export const OUTPUT: Record<CategoryKey, string> = {
   saijuyo: 'data/saiJuyoData.txt',
   juyo: 'data/juyoData.txt',
@@ -349,8 +406,8 @@ function main(): void {
     const problems = listProblems(cat.key, lists[cat.key].join('\n') + '\n');
     if (problems.length > 0) throw new Error(`${cat.key}:\n${problems.join('\n')}`);
   }
-  const where = placements({ saijuyo: lists.saijuyo.join('\n') + '\n', juyo: lists.juyo.join('\n') + '\n' });
-  const order = [...closedSetProblems(where), ...schoolListProblems(readSchoolList(ROOT), where)];
+  const texts = { saijuyo: lists.saijuyo.join('\n') + '\n', juyo: lists.juyo.join('\n') + '\n' };
+  const order = bankProblems(texts);
   if (order.length > 0) throw new Error(order.join('\n'));
   for (const cat of CATEGORIES) {
     writeFileSync(resolve(ROOT, OUTPUT[cat.key]), lists[cat.key].join('\n') + '\n');

@@ -3,17 +3,27 @@ import { resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { CategoryKey } from '../../src/words/categories';
 import { parseRecord, sourceLines } from '../../src/words/wordbank';
-import { grammarPrompt, readGrammar, readUnattested, readWords } from '../../tools/wordbank/content';
+import { bare, grammarPrompt, readGrammar, readUnattested, readWords } from '../../tools/wordbank/content';
 import {
   closedSetProblems,
+  closedShareProblems,
+  courseProblems,
+  giveawayProblems,
+  loanwordProblems,
   placements,
-  readSchoolList,
-  schoolListProblems,
-} from '../../tools/wordbank/school';
-import type { Placement, SchoolWord } from '../../tools/wordbank/school';
+  readCourseList,
+  readRelated,
+  readSameMeaning,
+  relatedProblems,
+  scriptOf,
+  scriptProblems,
+  sharedAnswerProblems,
+  CLOSED_SETS,
+} from '../../tools/wordbank/course';
+import type { CourseWord, Placement } from '../../tools/wordbank/course';
 import { readFields, readSynonymGroups } from '../../tools/wordbank/distract';
 import { giveaways, listProblems } from '../../tools/wordbank/invariants';
-import { synonymProblems } from '../../tools/wordbank';
+import { bankProblems, synonymProblems } from '../../tools/wordbank';
 
 const ROOT = resolve(__dirname, '../..');
 const FILES: Record<CategoryKey, string> = { saijuyo: 'data/saiJuyoData.txt', juyo: 'data/juyoData.txt' };
@@ -58,19 +68,27 @@ describe('committed word bank source', () => {
 
   it('holds every hand-written entry exactly once, with the meaning and forms written for it', () => {
     const records = (['saijuyo', 'juyo'] as const).flatMap((k) => sourceLines(text(k)).map(parseRecord));
-    const type1 = new Map(records.filter((r) => r.questype === 1).map((r) => [r.word, r]));
+    const type1 = records.filter((r) => r.questype === 1);
     const type2 = new Map(records.filter((r) => r.questype === 2).map((r) => [r.word, r]));
     const words = readWords(ROOT);
     const grammar = readGrammar(ROOT);
-    expect(type1.size + type2.size).toBe(records.length);
-    expect(words.map((w) => w.headword).sort()).toEqual([...type1.keys()].sort());
-    for (const w of words)
-      expect([w.headword, type1.get(w.headword)?.select0]).toEqual([w.headword, w.meaning]);
+    expect(type1.length + type2.size).toBe(records.length);
+    // A second sense (right#2) is a record of its own with the same headword.
+    expect(words.map((w) => `${bare(w.headword)}\t${w.meaning}`).sort()).toEqual(
+      type1.map((r) => `${r.word}\t${r.select0}`).sort(),
+    );
     expect(grammar.map(grammarPrompt).sort()).toEqual([...type2.keys()].sort());
     for (const g of grammar) {
       const r = type2.get(grammarPrompt(g))!;
       expect([r.select0, r.select1, r.select2, r.select3]).toEqual([g.answer, ...g.wrong]);
     }
+  });
+
+  it('puts the two senses of a headword in the two categories', () => {
+    const seconds = readWords(ROOT).filter((w) => w.headword !== bare(w.headword));
+    expect(seconds.length).toBeGreaterThan(0);
+    const where = placements({ saijuyo: text('saijuyo'), juyo: text('juyo') }, readWords(ROOT));
+    for (const w of seconds) expect(where.get(w.headword)!.key).not.toBe(where.get(bare(w.headword))!.key);
   });
 
   it('offers no two wrong answers whose headwords are synonyms or a field and its member', () => {
@@ -206,80 +224,152 @@ describe('source rule checks', () => {
   });
 });
 
-describe('school order', () => {
-  const committed = placements({ saijuyo: text('saijuyo'), juyo: text('juyo') });
+describe('where the words sit', () => {
+  const texts = (): Record<CategoryKey, string> => ({ saijuyo: text('saijuyo'), juyo: text('juyo') });
+  const words = readWords(ROOT);
+  const committed = placements(texts(), words);
+  const course = readCourseList(ROOT);
+  const groups = [...CLOSED_SETS.map((c) => c.members), ...readRelated(ROOT)];
 
-  it('keeps the months, the days and the numbers together in the committed bank', () => {
-    expect(closedSetProblems(committed)).toEqual([]);
+  it('obeys every rule of the order, the answers and the scripts in the committed bank', () => {
+    expect(bankProblems(texts())).toEqual([]);
   });
 
-  it('puts the first school year in the top two levels of 最重要語 and the second in 最重要語', () => {
-    expect(schoolListProblems(readSchoolList(ROOT), committed)).toEqual([]);
-  });
-
-  /** The committed placements with some headwords moved. */
+  /** The committed placements with some entries moved. */
   function moved(changes: Record<string, Partial<Placement>>): Map<string, Placement> {
     const m = new Map(committed);
     for (const [h, p] of Object.entries(changes)) m.set(h, { ...m.get(h)!, ...p });
     return m;
   }
-  const level = (h: string): number => committed.get(h)!.level;
+  const at = (h: string): Placement => committed.get(h)!;
+  /** A move to the juyo level with the given number (5 to 1). */
+  const toJuyo = (level: number): Partial<Placement> => ({
+    category: '重要語',
+    key: 'juyo',
+    level,
+    rank: 5 + (5 - level),
+  });
 
-  it.each<[string, () => Map<string, Placement>, string]>([
+  it.each<[string, () => string[], string]>([
     [
       'a month in another level',
-      () => moved({ May: { level: level('May') - 1 } }),
-      'months: spread over levels',
-    ],
-    [
-      'a day in 重要語',
-      () => moved({ Friday: { category: '重要語' } }),
-      'days: spread over 最重要語 and 重要語',
-    ],
-    [
-      'the tens two levels below one to ten',
-      () => moved(Object.fromEntries(['thirty', 'forty'].map((h) => [h, { level: level('one') - 2 }]))),
-      'numbers: in levels',
+      () => closedSetProblems(moved({ May: { level: at('May').level - 1, rank: at('May').rank + 1 } })),
+      'months: spread over',
     ],
     [
       'a missing day',
       () => {
         const m = new Map(committed);
         m.delete('Sunday');
-        return m;
+        return closedSetProblems(m);
       },
       'days: Sunday not in the bank',
     ],
-  ])('finds %s', (_name, make, problem) => {
-    expect(closedSetProblems(make()).join('\n')).toContain(problem);
+    [
+      'a level of 最重要語 more than a third closed-set words',
+      () => {
+        const numbers = at('one');
+        const more = ['white', 'black', 'red', 'blue', 'green', 'yellow', 'brown'];
+        return closedShareProblems(
+          moved(Object.fromEntries(more.map((h) => [h, { level: numbers.level, rank: numbers.rank }]))),
+        );
+      },
+      'closed-set words, more than a third',
+    ],
+    [
+      'swimming two levels after swim',
+      () => relatedProblems(readRelated(ROOT), moved({ swimming: toJuyo(4) })),
+      'related swim, swimming',
+    ],
+    [
+      'left and right in two categories',
+      () => relatedProblems([['left', 'right#2']], moved({ 'right#2': toJuyo(5) })),
+      'related left, right#2',
+    ],
+    [
+      'a first-year word in 重要語',
+      () => courseProblems(course, moved({ dog: toJuyo(5) }), groups),
+      'year-1 word "dog" is in 重要語',
+    ],
+    [
+      'a first-year word of the first step in the last level',
+      () => courseProblems(course, moved({ hello: { level: 1, rank: 4 } }), groups),
+      '"hello" (step 1-01) is in 最重要語 L1, after words of later steps',
+    ],
+    [
+      'a word off the list before the course words',
+      () => {
+        const off = [...committed].find(
+          ([k, p]) => p.key === 'juyo' && p.level === 1 && !k.includes('の'),
+        )![0];
+        return courseProblems(
+          course,
+          moved({ [off]: { category: '最重要語', key: 'saijuyo', level: 5, rank: 0 } }),
+          groups,
+        );
+      },
+      'is not on the course list but in 最重要語 L5',
+    ],
+    [
+      'a course word that is not in the bank',
+      () =>
+        courseProblems(
+          [{ key: 'abacus', year: 1, step: '1-01', unit: 'x' } as CourseWord],
+          committed,
+          groups,
+        ),
+      'course: "abacus" is not in the bank',
+    ],
+  ])('finds %s', (_name, problems, problem) => {
+    expect(problems().join('\n')).toContain(problem);
   });
 
-  it.each<[string, SchoolWord, Partial<Placement>, string]>([
-    [
-      'a first-year word in level 3',
-      { headword: 'desk', year: 1, group: 'classroom' },
-      { level: 3 },
-      'year-1 word "desk"',
-    ],
-    [
-      'a first-year word at the top of 重要語',
-      { headword: 'desk', year: 1, group: 'classroom' },
-      { category: '重要語', level: 5 },
-      'year-1 word "desk" is in 重要語 level 5',
-    ],
-    [
-      'a second-year word in 重要語',
-      { headword: 'city', year: 2, group: 'everyday' },
-      { category: '重要語' },
-      'year-2 word "city"',
-    ],
-  ])('finds %s', (_name, word, change, problem) => {
-    expect(schoolListProblems([word], moved({ [word.headword]: change })).join('\n')).toContain(problem);
+  it('finds loanwords piled up in the last level', () => {
+    const m = new Map(committed);
+    let n = 0;
+    for (const [k, p] of m)
+      if (p.key === 'juyo' && p.level === 1 && !k.includes('の') && n < 60) {
+        m.set(k, { ...p, meaning: 'ピアノ' });
+        n++;
+      }
+    expect(loanwordProblems(m).join('\n')).toContain('重要語 level 1: ');
   });
 
-  it('finds a school-list word that is not in the bank', () => {
-    expect(schoolListProblems([{ headword: 'abacus', year: 1, group: 'classroom' }], committed)).toEqual([
-      'school list: "abacus" is not in the bank',
+  it('finds two headwords that share a right answer, and lets listed true synonyms share one', () => {
+    const [key, n] = find('below');
+    const under = sourceLines(text('saijuyo'))
+      .find((l) => l.split('\t')[4] === 'under')!
+      .split('\t')[5]!;
+    const edited = { ...texts(), [key]: withRecord(key, n, (f) => [...f.slice(0, 5), under, ...f.slice(6)]) };
+    expect(sharedAnswerProblems(edited, [])).toContainEqual(
+      `right answer ${under} is shared by under, below, not listed as true synonyms`,
+    );
+    expect(sharedAnswerProblems(edited, [...readSameMeaning(ROOT), ['under', 'below']])).toEqual([]);
+  });
+
+  it('finds an animal written in another script than the others', () => {
+    const edited = words.map((w) => (w.headword === 'dog' ? { ...w, meaning: '犬' } : w));
+    expect(scriptProblems(ROOT, edited).join('\n')).toContain('animals: written in');
+    expect(scriptProblems(ROOT, words)).toEqual([]);
+  });
+
+  it.each([
+    ['イヌ', 'katakana'],
+    ['ねこ', 'hiragana'],
+    ['象', 'kanji'],
+    ['子ども', 'mixed'],
+  ])('takes %s as written in %s', (s, script) => {
+    expect(scriptOf(s)).toBe(script);
+  });
+
+  it('finds a right answer that gives itself away by its form', () => {
+    const [key, n] = find('heart');
+    const edited = {
+      ...texts(),
+      [key]: withRecord(key, n, (f) => [...f.slice(0, 5), '心、心臓', ...f.slice(6)]),
+    };
+    expect(giveawayProblems(edited)).toEqual([
+      `${key === 'saijuyo' ? '最重要語' : '重要語'} ${n} heart: the right answer 心、心臓 alone has or lacks 、`,
     ]);
   });
 });

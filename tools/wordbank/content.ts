@@ -1,7 +1,13 @@
 import { readFileSync } from 'node:fs';
 
+/** The English headword of an entry key: "right#2" is the second sense of right. */
+export function bare(key: string): string {
+  return key.replace(/#\d+$/, '');
+}
+
 /** A hand-written type-1 entry: an English headword, its part of speech and its Japanese meaning. */
 export interface WordEntry {
+  /** The headword, or for a second sense the headword and #2 (right#2), which names it in content/. */
   headword: string;
   pos: string;
   meaning: string;

@@ -3,7 +3,7 @@ import type { WordEntry } from './content';
 import type { Dictionaries } from './dict';
 import { attested } from './dict';
 import { hash, seeded } from './rng';
-import { readTsv } from './content';
+import { bare, readTsv } from './content';
 import { ANSWER_FORMS, nearNumber, numberPartner, numberValue } from './invariants';
 
 /** Parts of speech whose pools are small and borrow from a wider one. */
@@ -88,7 +88,7 @@ export function readSynonymGroups(
 /** Headwords that share a WordNet synset in any sense (big and large, see and watch). */
 export function addWordnetSynonyms(headwords: readonly string[], s: Synonyms = new Map()): Synonyms {
   const synsets = new Map<string, string[]>();
-  const wanted = new Set(headwords.map((h) => h.toLowerCase()));
+  const wanted = new Set(headwords.map((h) => bare(h).toLowerCase()));
   for (const pos of ['noun', 'verb', 'adj', 'adv']) {
     for (const line of readFileSync(`/usr/share/wordnet/index.${pos}`, 'utf8').split('\n')) {
       if (line.startsWith(' ')) continue;
@@ -102,7 +102,7 @@ export function addWordnetSynonyms(headwords: readonly string[], s: Synonyms = n
   }
   const byId = new Map<string, string[]>();
   for (const h of headwords) {
-    for (const id of synsets.get(h.toLowerCase()) ?? []) byId.set(id, [...(byId.get(id) ?? []), h]);
+    for (const id of synsets.get(bare(h).toLowerCase()) ?? []) byId.set(id, [...(byId.get(id) ?? []), h]);
   }
   for (const group of byId.values()) for (const a of group) for (const b of group) link(s, a, b);
   return s;
@@ -198,8 +198,8 @@ export function acceptable(
   if (!closedTogether(ctx, target, cand) && shareKanji(target.meaning, cand.meaning)) return false;
   const heads = (e: WordEntry): readonly string[] => ctx.byMeaning?.get(e.meaning) ?? [e.headword];
   if (heads(target).some((x) => heads(cand).some((y) => ctx.synonyms.get(x)?.has(y)))) return false;
-  if (attested(ctx.dicts, target.headword, cand.meaning, target.meaning)) return false;
-  if (attested(ctx.dicts, cand.headword, target.meaning, cand.meaning)) return false;
+  if (attested(ctx.dicts, bare(target.headword), cand.meaning, target.meaning)) return false;
+  if (attested(ctx.dicts, bare(cand.headword), target.meaning, cand.meaning)) return false;
   return true;
 }
 

@@ -34,9 +34,10 @@ const NON_JOYO = (s: string): string[] =>
 /**
  * The forms by which an answer can stand out from the other three, so that a pupil picks it without
  * knowing the word: a ～ in it, a loanword in katakana, a numeral, a part in parentheses, a Latin
- * letter (Tシャツ).
+ * letter (Tシャツ), a second gloss after 、 (心、心臓).
  */
 export const ANSWER_FORMS: Record<string, (s: string) => boolean> = {
+  '、': (s) => s.includes('、'),
   '～': (s) => s.includes('～'),
   katakana: (s) => /^[\u30a0-\u30ffA-Za-z]+(な|の|する|をする)?$/.test(s) && /[\u30a1-\u30fa]/.test(s),
   numeral: (s) => /\d/.test(s),
