@@ -1,6 +1,7 @@
 // The notebook for every learner: the counts on the index buttons, an empty group that says where the
 // words are, the group it opens on after a first quiz, and delete and "元に戻す" by keyboard at a
 // desktop size as well as by touch.
+import { readFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import {
@@ -24,6 +25,18 @@ afterAll(async () => {
 });
 
 const S = '最重要語';
+
+/** The first block of 最重要語 as the committed bank holds it: number, index letter and headword. */
+const FIRST_BLOCK = readFileSync('data/saiJuyoData.txt', 'utf8')
+  .split('\n')
+  .slice(0, 10)
+  .map((l) => l.split('\t'))
+  .map((f) => ({ num: Number(f[0]), headchar: f[3]!, word: f[4]! }));
+/** Two F-J words and one K-O word of the first block, the ones the quiz below misses. */
+const MISSED = [
+  ...FIRST_BLOCK.filter((r) => r.headchar >= 'f' && r.headchar <= 'j').slice(0, 2),
+  ...FIRST_BLOCK.filter((r) => r.headchar >= 'k' && r.headchar <= 'o').slice(0, 1),
+];
 const T1 = Date.UTC(2026, 2, 28, 14, 30);
 const T0 = Date.UTC(2026, 0, 9, 22, 0);
 
@@ -90,7 +103,8 @@ async function tabTo(page: Page, selector: string, max = 40): Promise<void> {
 }
 
 describe('the notebook after a first quiz', () => {
-  it('with I, it and of missed, it opens on "F-J"; the counts read 0, 2, 1, 0, 0 and "A-E" says where the words are', async () => {
+  it('with two F-J words and one K-O word missed, it opens on "F-J"; the counts read 0, 2, 1, 0, 0 and "A-E" says where the words are', async () => {
+    expect(MISSED.map((r) => r.headchar >= 'k')).toEqual([false, false, true]);
     const { page, context, errors } = await openPhone(app);
     // Every clip fails, so each answer ends after its 1.5 s on show, run on the page clock.
     await page.route('**/data/*.mp3', (r) => r.fulfill({ status: 404, body: '' }));
@@ -108,7 +122,7 @@ describe('the notebook after a first quiz', () => {
           document.getElementById('act-start')?.hidden,
         `${n}/10`,
       );
-      const wrong = n === 2 || n === 5 || n === 8;
+      const wrong = MISSED.some((r) => r.num === n);
       await tap(page, `#answerlist [data-cmd="answer-${wrong ? 0 : 1}"]`);
       await page.clock.runFor(1500);
     }
@@ -120,7 +134,11 @@ describe('the notebook after a first quiz', () => {
     await onScreen(page, 'wordlist');
 
     expect(await shownGroup(page)).toContain('F-J');
-    expect(await visibleWords(page, 'A2')).toEqual(['I', 'it']);
+    expect(await visibleWords(page, 'A2')).toEqual(
+      MISSED.slice(0, 2)
+        .map((r) => r.word)
+        .sort((a, b) => (a.toLowerCase() < b.toLowerCase() ? -1 : 1)),
+    );
     expect(await counts(page)).toEqual(['A-E0語', 'F-J2語', 'K-O1語', 'P-T0語', 'U-Z0語']);
     expect(await page.locator('#nb-none').isHidden()).toBe(true);
 
