@@ -23,6 +23,7 @@ import { registerCommand, registerScreen, screenHooks } from '../ui/registry';
 import { holdPopup, nowPage, releasePopup } from '../ui/view';
 import { fadeIn, fadeOut } from '../ui/motion';
 import { setPhrased } from '../ui/phrases';
+import { wordsOf } from '../words/bank';
 
 type RecordPopup = 'act-nosave' | 'act-load' | 'act-record-msg';
 
@@ -130,7 +131,11 @@ async function fileChosen(input: HTMLInputElement): Promise<void> {
   let data: Backup | null = null;
   if (file.size <= MAX_BACKUP_BYTES) {
     try {
-      data = readBackupFile(await file.text());
+      const text = await file.text();
+      // A backup's entries are checked against their words, so the bank is read first (the start
+      // leaves it unread until a screen needs it).
+      wordsOf('saijuyo');
+      data = readBackupFile(text);
     } catch {
       data = null;
     }
