@@ -34,11 +34,11 @@ function entry(wordtype: string, num: number, word: string, select0: string, sta
 export const TOUR_RECORD = JSON.stringify({
   retry: {
     saijuyo: [
-      entry(S, 114, 'grandmother', '祖母、おばあさん', 1),
-      entry(S, 197, 'volleyball', '（～を）理解する、わかる', 1),
-      entry(S, 89, 'breakfast', '朝食', 2),
+      entry(S, 257, 'grandmother', '祖母、おばあさん', 1),
+      entry(S, 149, 'volleyball', '（～を）理解する、わかる', 1),
+      entry(S, 166, 'breakfast', '朝食', 2),
     ],
-    juyo: [entry(J, 638, 'understandの過去形・過去分詞', 'understood', 2, 2)],
+    juyo: [entry(J, 751, 'understandの過去形・過去分詞', 'understood', 2, 2)],
   },
   score: { saijuyo: [], juyo: [] },
 });
