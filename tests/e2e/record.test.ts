@@ -129,11 +129,17 @@ async function restart(p: Phone, query = '', closeLast = true): Promise<Phone> {
   return openPage(p.context, app.url + query);
 }
 
-/** What is stored under a key, read past the fault switches. */
+/**
+ * What is stored under a key, read past the fault switches, once a save already asked for has been
+ * written: saves wait their turn for the record's lock, so a turn asked for after them comes after.
+ */
 function stored(page: Page, key = STORAGE_KEY): Promise<string | null> {
   return page.evaluate(
-    (k) => (window.localStorage as unknown as Record<string, string | undefined>)[k] ?? null,
-    key,
+    async ({ k, lock }) => {
+      if (navigator.locks) await navigator.locks.request(lock, () => undefined);
+      return (window.localStorage as unknown as Record<string, string | undefined>)[k] ?? null;
+    },
+    { k: key, lock: STORAGE_KEY },
   );
 }
 

@@ -113,6 +113,14 @@ async function openNotebook(page: Page): Promise<void> {
 }
 const badge = (num: number): string => `#list-B1 .nb-row[data-wordid="最重要語-${num}"] .nb-badge`;
 
+/**
+ * A badge's text as the page holds it. (`innerText` reads '' for a row whose layout the browser
+ * still skips as off screen, which a row just drawn can be for a frame.)
+ */
+async function badgeText(page: Page, num: number): Promise<string> {
+  return ((await page.locator(badge(num)).textContent()) ?? '').trim();
+}
+
 /** A notebook quiz of the category's まだ words, answered as told, to its result. */
 async function notebookQuiz(page: Page, answers: boolean[]): Promise<void> {
   await tap(page, '#top [data-cmd="jump-questlist0"]');
@@ -282,7 +290,7 @@ describe('the reset when IndexedDB does not do its part', () => {
       await tap(p.page, '#act-record-msg [data-cmd="record-ok"]');
       await tap(p.page, '#howtouse .hd-back');
       await openNotebook(p.page);
-      expect(await p.page.locator(badge(3)).innerText()).toBe('OK');
+      expect(await badgeText(p.page, 3)).toBe('OK');
       await p.page.reload();
       await openNotebook(p.page);
       // The notebook is drawn as the start has read the record; the badge then says what it holds.
@@ -290,9 +298,7 @@ describe('the reset when IndexedDB does not do its part', () => {
         (sel) => (document.querySelector(sel)?.textContent?.trim() ?? '') !== '',
         badge(3),
       );
-      // Drawn before the screen has faded in, the badge is read once it shows.
-      await p.page.locator(badge(3)).waitFor({ state: 'visible' });
-      expect(await p.page.locator(badge(3)).innerText()).toBe('OK');
+      expect(await badgeText(p.page, 3)).toBe('OK');
       expect(p.errors).toEqual([]);
       await p.context.close();
     },
