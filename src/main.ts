@@ -70,7 +70,7 @@ function start(): void {
   onShellBack(() => {
     if (!goBack()) exitApp();
   });
-  keepForOffline();
+  keepForOffline(restLoaded);
   // A held-back save waits for the frame after the change, and is written at once if the app is
   // sent to the background or closed first.
   setSaveScheduler(afterNextFrame);
@@ -91,7 +91,7 @@ function start(): void {
     // The page's first script has drawn `top` already: the switch makes it this app's screen in the
     // same task (nothing is drawn in between), then a tap it kept is carried out.
     view('top');
-    loadTheRest();
+    loadRest();
     const tapped = first.take();
     markLive();
     if (tapped) actbtn_click(tapped.getAttribute('data-cmd') ?? '', tapped);
@@ -100,9 +100,17 @@ function start(): void {
   first?.take();
   void picturesReady(document.getElementById('top') ?? document).then(() => {
     view('top');
-    loadTheRest();
+    loadRest();
     markLive();
   });
+}
+
+/** What the page loads once the first screen is drawn; the offline store starts after it. */
+let restDone: () => void = () => undefined;
+const restLoaded = new Promise<void>((ok) => (restDone = ok));
+
+function loadRest(): void {
+  void loadTheRest().then(restDone);
 }
 
 /** From here on every tap is carried out at once: marked on the page's timeline for the benchmark. */

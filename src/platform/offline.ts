@@ -94,11 +94,15 @@ function watchUpdates(reg: ServiceWorkerRegistration): void {
   });
 }
 
+/** How long the worker waits at most for the page's own loads before it registers all the same. */
+const PAGE_LOADS_MS = 15_000;
+
 /**
- * Register the worker (after the first screen's own files have loaded, so its downloads never delay
- * them) and start storing the files.
+ * Register the worker and start storing the files: after the page has loaded, so its downloads never
+ * delay the first screen's files, and after `pageLoads` (what the page loads in the background), so
+ * that the store takes those files from the browser instead of downloading them a second time.
  */
-export function keepForOffline(): void {
+export function keepForOffline(pageLoads: Promise<unknown> = Promise.resolve()): void {
   if (!supported()) return;
   navigator.serviceWorker.addEventListener('controllerchange', () => {
     // A first install does not take over the page that registered it, so this is always a new version.
@@ -119,8 +123,18 @@ export function keepForOffline(): void {
         // Without it the app still runs; it only needs the network again on the next visit.
       });
   };
-  if (document.readyState === 'complete') register();
-  else window.addEventListener('load', register, { once: true });
+  const afterPageLoads = (): void => {
+    let done = false;
+    const once = (): void => {
+      if (done) return;
+      done = true;
+      register();
+    };
+    void pageLoads.then(once, once);
+    setTimeout(once, PAGE_LOADS_MS);
+  };
+  if (document.readyState === 'complete') afterPageLoads();
+  else window.addEventListener('load', afterPageLoads, { once: true });
 }
 
 /**

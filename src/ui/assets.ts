@@ -35,8 +35,22 @@ export function loadFirstFaces(): void {
 /** Pictures let load in one idle moment: a few at a time, so no moment is long enough to hold a tap. */
 const PICTURES_AT_ONCE = 8;
 
-/** Let the deferred pictures and faces load, once the page has loaded and the browser is idle. */
-export function loadTheRest(): void {
+function loaded(img: HTMLImageElement): Promise<void> {
+  if (img.complete) return Promise.resolve();
+  return new Promise((done) => {
+    img.addEventListener('load', () => done(), { once: true });
+    img.addEventListener('error', () => done(), { once: true });
+  });
+}
+
+/**
+ * Let the deferred pictures and faces load, once the page has loaded and the browser is idle.
+ * Resolves when every one of them has loaded or failed.
+ */
+export function loadTheRest(): Promise<void> {
+  let finish: () => void = () => undefined;
+  const finished = new Promise<void>((ok) => (finish = ok));
+  const loads: Promise<unknown>[] = [];
   const whenIdle = (fn: () => void): void => {
     const w = window as Window & { requestIdleCallback?: (fn: () => void, o?: { timeout: number }) => void };
     if (typeof w.requestIdleCallback === 'function') w.requestIdleCallback(fn, { timeout: 2000 });
@@ -46,19 +60,22 @@ export function loadTheRest(): void {
     const waiting = [...document.querySelectorAll<HTMLImageElement>('img[loading="lazy"]')];
     waiting.slice(0, PICTURES_AT_ONCE).forEach((img) => {
       img.loading = 'eager';
+      loads.push(loaded(img));
     });
     if (waiting.length > PICTURES_AT_ONCE) whenIdle(pictures);
+    else void Promise.all(loads).then(finish);
   };
   const go = (): void => {
     // The faces first, as the offline store takes them first: what the page has loaded by then it
     // takes from the browser instead of downloading it again.
     if ('fonts' in document) {
       document.fonts.forEach((face) => {
-        if (face.status === 'unloaded') face.load().catch(() => undefined);
+        if (face.status === 'unloaded') loads.push(face.load().catch(() => undefined));
       });
     }
     pictures();
   };
   if (document.readyState === 'complete') whenIdle(go);
   else window.addEventListener('load', () => whenIdle(go), { once: true });
+  return finished;
 }
