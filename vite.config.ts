@@ -1,7 +1,7 @@
 import { fileURLToPath } from 'node:url';
 import { defineConfig, type Plugin } from 'vite';
-import { phraseTable } from './tools/phrase-table.ts';
-import { startScript } from './tools/start-script.ts';
+import { phraseTable } from './tools/build/phrase-table.ts';
+import { startScript } from './tools/build/start-script.ts';
 
 const ROOT = fileURLToPath(new URL('.', import.meta.url));
 

@@ -11,8 +11,8 @@
 /* global performance, requestAnimationFrame, MessageChannel, localStorage, sessionStorage */
 import { existsSync, rmSync } from 'node:fs';
 import { chromium } from 'playwright-core';
-import { CHROMIUM_FLAGS, findChromium } from '../tools/chromium.mjs';
-import { createStaticServer } from '../tools/static-server.mjs';
+import { CHROMIUM_FLAGS, findChromium } from '../tools/dev/chromium.mjs';
+import { createStaticServer } from '../tools/dev/static-server.mjs';
 import { APP_READY, FLOOR_READY, writeFloor } from './floor.mjs';
 import {
   PHONE,

@@ -2,8 +2,8 @@ import { readFileSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { phrased, phrasesOf } from './phrases';
-import { budouxPhrases } from '../../tools/phrase-breaks';
-import { markBank, tableTexts } from '../../tools/phrase-table';
+import { budouxPhrases } from '../../tools/build/phrase-breaks';
+import { markBank, tableTexts } from '../../tools/build/phrase-table';
 import { parseWords, WORDSDATA, type WordRecord } from '../words/wordbank';
 import { WORD_SOURCE } from '../words/source';
 

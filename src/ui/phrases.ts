@@ -2,7 +2,7 @@
  * Japanese line breaks between phrases (文節), never inside one: a <wbr> marks each phrase boundary,
  * while the style sheet keeps lines from breaking anywhere else (`word-break: keep-all`, with
  * `overflow-wrap: anywhere` for a phrase too long for its box). The boundaries are found when the app
- * is built (tools/phrase-breaks.ts): the page's texts get their <wbr> in the built page, the app's own
+ * is built (tools/build/phrase-breaks.ts): the page's texts get their <wbr> in the built page, the app's own
  * texts come in a table, and the word bank carries its boundaries inside its fields. So no
  * line-breaking model runs here. A text that is known only at run time (a notebook entry kept from an
  * older word bank) is one phrase between its spaces: it breaks at a space, at a mark, or where it does

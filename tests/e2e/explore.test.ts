@@ -2,8 +2,8 @@
 // built app, every check after every step, and no violation.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startApp, type AppHarness } from './harness';
-import { loadWords } from '../../tools/explore/model';
-import { walk } from '../../tools/explore/walk';
+import { loadWords } from '../../tools/dev/explore/model';
+import { walk } from '../../tools/dev/explore/walk';
 
 let app: AppHarness;
 beforeAll(async () => {

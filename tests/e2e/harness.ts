@@ -7,9 +7,9 @@ import type { AddressInfo } from 'node:net';
 import type { Server } from 'node:http';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 // @ts-expect-error plain JavaScript module without type declarations
-import { createStaticServer } from '../../tools/static-server.mjs';
+import { createStaticServer } from '../../tools/dev/static-server.mjs';
 // @ts-expect-error plain JavaScript module without type declarations
-import { CHROMIUM_FLAGS, findChromium as findChromiumJs } from '../../tools/chromium.mjs';
+import { CHROMIUM_FLAGS, findChromium as findChromiumJs } from '../../tools/dev/chromium.mjs';
 
 /** Chromium from CHROMIUM_PATH or the PATH; never a downloaded browser. */
 export const findChromium = findChromiumJs as () => string;
@@ -173,4 +173,4 @@ export async function storedText(page: Page): Promise<string | null> {
 }
 
 /** A silent 8 kHz WAV of `ms`, to serve in place of a clip so that it plays for a known time. */
-export { silentWav } from '../../tools/silent-wav';
+export { silentWav } from '../../tools/dev/silent-wav';

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromium } from 'playwright-core';
 // @ts-expect-error plain JavaScript module without type declarations
-import { CHROMIUM_FLAGS } from '../../tools/chromium.mjs';
+import { CHROMIUM_FLAGS } from '../../tools/dev/chromium.mjs';
 import { findChromium, openPhone, startApp, type AppHarness } from './harness';
 
 let app: AppHarness;

@@ -11,9 +11,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromium, type Browser, type CDPSession, type Page } from 'playwright-core';
 import { PREFIX, STORAGE_KEY, findChromium, silentWav, type StoredEntry } from './harness';
 // @ts-expect-error plain JavaScript module without type declarations
-import { createStaticServer } from '../../tools/static-server.mjs';
+import { createStaticServer } from '../../tools/dev/static-server.mjs';
 // @ts-expect-error plain JavaScript module without type declarations
-import { CHROMIUM_FLAGS } from '../../tools/chromium.mjs';
+import { CHROMIUM_FLAGS } from '../../tools/dev/chromium.mjs';
 import { readFileSync } from 'node:fs';
 import { parseRecord, sourceLines, type WordRecord } from '../../src/words/wordbank';
 

@@ -13,9 +13,9 @@ import { join } from 'node:path';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 // @ts-expect-error plain JavaScript module without type declarations
-import { createStaticServer } from '../../tools/static-server.mjs';
+import { createStaticServer } from '../../tools/dev/static-server.mjs';
 // @ts-expect-error plain JavaScript module without type declarations
-import { CHROMIUM_FLAGS } from '../../tools/chromium.mjs';
+import { CHROMIUM_FLAGS } from '../../tools/dev/chromium.mjs';
 import { PREFIX, findChromium, onScreen, openPhone, storedText, tap, type AppHarness } from './harness';
 
 const DIST = process.env.LEXIWREN_DIST ?? 'dist';
@@ -66,7 +66,7 @@ beforeAll(async () => {
     page.replace('<html lang="ja">', '<html lang="ja" data-build="next">'),
   );
   cpSync(join(DIST, 'data/a002.mp3'), join(newDir, 'data/a001.mp3'));
-  execFileSync('node', ['tools/sw-build.mjs', newDir]);
+  execFileSync('node', ['tools/build/sw-build.mjs', newDir]);
   NEW = buildList(newDir);
 
   // A code-only build deployed over the old one, as a host does: a new script beside the old files
@@ -82,7 +82,7 @@ beforeAll(async () => {
   expect(readFileSync(join(codeDir, 'index.html')).length).toBe(
     readFileSync(join(DIST, 'index.html')).length,
   );
-  execFileSync('node', ['tools/sw-build.mjs', codeDir]);
+  execFileSync('node', ['tools/build/sw-build.mjs', codeDir]);
 
   const builds = {
     old: createStaticServer(DIST, PREFIX) as Server,

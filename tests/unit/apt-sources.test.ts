@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { addComponentsDeb822, addComponentsList, releaseCodename } from '../../tools/apt-sources';
+import { addComponentsDeb822, addComponentsList, releaseCodename } from '../../tools/clips/apt-sources';
 
 const DEB822 = `Types: deb
 URIs: http://archive.example/debian

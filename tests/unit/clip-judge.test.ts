@@ -20,7 +20,7 @@ import {
   worstFirst,
   type ClipVerdict,
   type Figures,
-} from '../../tools/clip-judge';
+} from '../../tools/clips/clip-judge';
 
 const DICT = parseDict(
   [

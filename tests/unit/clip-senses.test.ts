@@ -1,7 +1,7 @@
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
-import { HETERONYMS, heteronymOf, senseOf, split } from '../../tools/clip-senses';
-import { wordBankClips } from '../../tools/clips-common';
+import { HETERONYMS, heteronymOf, senseOf, split } from '../../tools/clips/clip-senses';
+import { wordBankClips } from '../../tools/clips/clips-common';
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 const CMU_PHONES = new Set(

@@ -9,7 +9,7 @@ import {
   spokenText,
   TRIM,
   type ClipRecord,
-} from '../../tools/clips-common';
+} from '../../tools/clips/clips-common';
 
 const HEADER = 'key\ttext\tnote\n';
 

@@ -4,7 +4,7 @@ import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { CATEGORIES } from '../../src/words/categories';
 import { zeroSup3 } from '../../src/useful';
-import { BITRATE } from '../../tools/clips-common';
+import { BITRATE } from '../../tools/clips/clips-common';
 
 const DATA = fileURLToPath(new URL('../../public/data', import.meta.url));
 const CHIMES = ['correct', 'wrong', 'timeout'];

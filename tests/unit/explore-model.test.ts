@@ -14,7 +14,7 @@ import {
   storedFormProblem,
   storedText,
   type LearningRecord,
-} from '../../tools/explore/model';
+} from '../../tools/dev/explore/model';
 
 const words = loadWords();
 const NOW = 1_775_174_400_000;

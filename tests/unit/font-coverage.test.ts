@@ -3,9 +3,9 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
-import { appCharacters, decodeHtml, describeChar, firstScreenCharacters } from '../../tools/app-text';
-import { parseUnicodeRange } from '../../tools/fontsource';
-import { woff2Cmap } from '../../tools/woff2';
+import { appCharacters, decodeHtml, describeChar, firstScreenCharacters } from '../../tools/build/app-text';
+import { parseUnicodeRange } from '../../tools/fonts/fontsource';
+import { woff2Cmap } from '../../tools/fonts/woff2';
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 const FONT_DIR = join(ROOT, 'public/fonts');

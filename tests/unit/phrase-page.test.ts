@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { phrasePage } from '../../tools/phrase-page';
+import { phrasePage } from '../../tools/build/phrase-page';
 
 describe('phrase breaks in the built page', () => {
   it.each([

@@ -50,7 +50,7 @@ interface Png {
   cornerAlpha: number;
 }
 
-// The colour types the pictures ship in: palette (the small form, tools/pngquant.mjs) or RGB(A).
+// The colour types the pictures ship in: palette (the small form, tools/images/pngquant.mjs) or RGB(A).
 const PALETTE = 3;
 const RGB = 2;
 const RGBA = 6;

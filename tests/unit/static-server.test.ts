@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 // @ts-expect-error plain JavaScript module without type declarations
-import { createStaticServer, listenAddress } from '../../tools/static-server.mjs';
+import { createStaticServer, listenAddress } from '../../tools/dev/static-server.mjs';
 
 const POLICY = "default-src 'none'; script-src 'self'; style-src 'self'";
 const PAGE = `<!doctype html><html><head><meta charset="utf-8" />
@@ -207,7 +207,7 @@ describe('where npm start listens', () => {
     writeFileSync(join(cwd, 'dist/index.html'), PAGE);
     const env = { ...process.env, PORT: '0' } as Record<string, string>;
     delete env.HOST;
-    const child = spawn(process.execPath, [resolve('tools/serve.mjs')], { cwd, env });
+    const child = spawn(process.execPath, [resolve('tools/dev/serve.mjs')], { cwd, env });
     try {
       const line = await new Promise<string>((ok, fail) => {
         let out = '';

@@ -3,7 +3,13 @@ import { resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { CategoryKey } from '../../src/words/categories';
 import { parseRecord, sourceLines } from '../../src/words/wordbank';
-import { bare, grammarPrompt, readGrammar, readUnattested, readWords } from '../../tools/wordbank/content';
+import {
+  bare,
+  grammarPrompt,
+  readGrammar,
+  readUnattested,
+  readWords,
+} from '../../tools/words/wordbank/content';
 import {
   closedSetProblems,
   closedShareProblems,
@@ -19,11 +25,11 @@ import {
   scriptProblems,
   sharedAnswerProblems,
   CLOSED_SETS,
-} from '../../tools/wordbank/course';
-import type { CourseWord, Placement } from '../../tools/wordbank/course';
-import { readFields, readSynonymGroups } from '../../tools/wordbank/distract';
-import { giveaways, listProblems } from '../../tools/wordbank/invariants';
-import { bankProblems, synonymProblems } from '../../tools/wordbank';
+} from '../../tools/words/wordbank/course';
+import type { CourseWord, Placement } from '../../tools/words/wordbank/course';
+import { readFields, readSynonymGroups } from '../../tools/words/wordbank/distract';
+import { giveaways, listProblems } from '../../tools/words/wordbank/invariants';
+import { bankProblems, synonymProblems } from '../../tools/words/wordbank';
 
 const ROOT = resolve(__dirname, '../..');
 const FILES: Record<CategoryKey, string> = { saijuyo: 'data/saiJuyoData.txt', juyo: 'data/juyoData.txt' };

@@ -8,10 +8,10 @@
 import { writeFileSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { txt4sort } from '../src/words/sortkey';
-import { indexData } from '../src/words/indexData';
-import { CATEGORIES } from '../src/words/categories';
-import type { CategoryKey } from '../src/words/categories';
+import { txt4sort } from '../../src/words/sortkey';
+import { indexData } from '../../src/words/indexData';
+import { CATEGORIES } from '../../src/words/categories';
+import type { CategoryKey } from '../../src/words/categories';
 import { grammarPrompt, readGrammar, readWords } from './wordbank/content';
 import type { GrammarEntry, WordEntry } from './wordbank/content';
 import { overlapsIn, readDictionaries, spellingClashes } from './wordbank/dict';
@@ -48,7 +48,7 @@ import {
   sharedAnswerProblems,
 } from './wordbank/course';
 
-export const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+export const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
 
 /**
  * Meanings that the spelling check pairs and that are two words after all: 彼ら (かれら, they) and

@@ -5,10 +5,10 @@
  * (content/same-meaning.tsv) and the kinds of word written in one script. Read without any
  * dictionary, so that the unit tests can check the committed data.
  */
-import { CATEGORIES } from '../../src/words/categories';
-import type { CategoryKey } from '../../src/words/categories';
-import { indexData } from '../../src/words/indexData';
-import { parseRecord, sourceLines } from '../../src/words/wordbank';
+import { CATEGORIES } from '../../../src/words/categories';
+import type { CategoryKey } from '../../../src/words/categories';
+import { indexData } from '../../../src/words/indexData';
+import { parseRecord, sourceLines } from '../../../src/words/wordbank';
 import { readTsv } from './content';
 import { bare } from './content';
 import type { WordEntry } from './content';

@@ -13,9 +13,9 @@ import { tsImport } from 'tsx/esm/api';
 import { build as viteBuild } from 'vite';
 
 const dist = process.argv[2] ?? 'dist';
-const WORKER = fileURLToPath(new URL('../src/worker/sw.ts', import.meta.url));
+const WORKER = fileURLToPath(new URL('../../src/worker/sw.ts', import.meta.url));
 /** The order the files are listed and stored in, and which of them make the shell: the worker's own rule. */
-const { inShell, storeOrder } = await tsImport('../src/worker/plan.ts', import.meta.url);
+const { inShell, storeOrder } = await tsImport('../../src/worker/plan.ts', import.meta.url);
 
 /**
  * The worker as one classic script (a service worker started as a module fails where module workers

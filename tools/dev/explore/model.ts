@@ -2,7 +2,7 @@
 // resets must have made of it, written from the rules the learner is promised rather than from the
 // app's code, and the stored form that every saved text must have.
 import { readFileSync } from 'node:fs';
-import { parseRecord, sourceLines, type WordRecord } from '../../src/words/wordbank';
+import { parseRecord, sourceLines, type WordRecord } from '../../../src/words/wordbank';
 
 export type Key = 'saijuyo' | 'juyo';
 export const KEYS: readonly Key[] = ['saijuyo', 'juyo'];

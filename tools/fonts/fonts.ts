@@ -9,10 +9,10 @@ import { copyFileSync, mkdirSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { format, resolveConfig } from 'prettier';
-import { appCharacters, describeChar, firstScreenCharacters } from './app-text';
+import { appCharacters, describeChar, firstScreenCharacters } from '../build/app-text';
 import { packageDir, sliceFor, slicesOf, type Weight } from './fontsource';
 
-const ROOT = fileURLToPath(new URL('..', import.meta.url));
+const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 const OUT_DIR = join(ROOT, 'public/fonts');
 const CSS_FILE = join(ROOT, 'src/styles/fonts.css');
 
@@ -139,7 +139,7 @@ function buildWeight(
     const slice = sliceFor(slices, cp);
     if (slice) needed.add(slice.woff2);
   }
-  const run = spawnSync(PYTHON, [join(ROOT, 'tools/fontmerge.py')], {
+  const run = spawnSync(PYTHON, [join(ROOT, 'tools/fonts/fontmerge.py')], {
     input: JSON.stringify({ slices: [...needed], codepoints, aliases: ALIASES, out }),
     encoding: 'utf8',
     maxBuffer: 16 * 1024 * 1024,

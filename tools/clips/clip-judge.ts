@@ -2,7 +2,7 @@
  * The pure parts of the clip judge: reading the recogniser's dictionary and answers, turning a
  * headword into the words the recogniser spells, deciding whether what was heard is the headword
  * or a word that sounds the same, the phone error rate, the one-word grammar and the listening page.
- * Running the recogniser is left to tools/audit-clips.ts.
+ * Running the recogniser is left to tools/clips/audit-clips.ts.
  */
 
 /** Pronunciations by word, each a list of phones (CMUdict's phone set, no stress marks). */

@@ -6,9 +6,9 @@
 // Environment: LEXIWREN_DIST (built app, default dist/), CHROMIUM_PATH.
 /* global getComputedStyle, localStorage, sessionStorage */
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
-import { smallPng } from './pngquant.mjs';
+import { smallPng } from '../images/pngquant.mjs';
 import { chromium } from 'playwright-core';
-import { txt4sort } from '../src/words/sortkey.ts';
+import { txt4sort } from '../../src/words/sortkey.ts';
 import { CHROMIUM_FLAGS, findChromium } from './chromium.mjs';
 import { createStaticServer } from './static-server.mjs';
 

@@ -7,7 +7,7 @@ import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-const ROOT = fileURLToPath(new URL('..', import.meta.url));
+const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 const SOURCE_DIR = join(ROOT, 'content/images');
 const OUT_DIR = join(ROOT, 'public/icons');
 /** The page colour, which the maskable icon fills to its edges. */

@@ -1,6 +1,6 @@
 """Join slices of one font into one font, then cut it down to a set of characters, as WOFF2.
 
-Called by tools/fonts.ts with a JSON job on standard input:
+Called by tools/fonts/fonts.ts with a JSON job on standard input:
   {"slices": [paths...], "codepoints": [...], "aliases": [[cp, source_cp], ...], "out": path}
 The slices are files of the same font cut by Unicode range, so a glyph name means the same glyph in each.
 Each alias gives cp the glyph of source_cp, replacing any glyph cp had.

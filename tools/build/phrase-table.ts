@@ -11,7 +11,7 @@ import { join, relative } from 'node:path';
 import type { Plugin } from 'vite';
 import { stringLiterals } from './app-text.ts';
 import { budouxPhrases } from './phrase-breaks.ts';
-import { isJapanese } from '../src/ui/phrase-rules.ts';
+import { isJapanese } from '../../src/ui/phrase-rules.ts';
 
 const MARK = '\u001f';
 const VIRTUAL = 'virtual:lexiwren-phrases';

@@ -5,9 +5,9 @@
 import { execFile, spawnSync } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import { join, delimiter } from 'node:path';
-import { CATEGORIES } from '../src/words/categories';
+import { CATEGORIES } from '../../src/words/categories';
 import { enableNonFree } from './apt-sources';
-import { headword, parseRecord, sourceLines } from '../src/words/wordbank';
+import { headword, parseRecord, sourceLines } from '../../src/words/wordbank';
 
 /** The voices the clip maker can speak with: RHVoice's English voices and Flite's rms. */
 export const VOICES = ['bdl', 'slt', 'clb', 'alan', 'rms'] as const;

@@ -1,5 +1,5 @@
 // Renders the pictures drawn in content/images/<name>.svg to public/images/<name>.png at three times the size
-// they show at, on a transparent background, as palette PNGs (tools/pngquant.mjs; needs Debian's pngquant). The dog's shared parts live in content/images/parts/dog.svg and
+// they show at, on a transparent background, as palette PNGs (tools/images/pngquant.mjs; needs Debian's pngquant). The dog's shared parts live in content/images/parts/dog.svg and
 // are put into every picture before it is drawn, so all pictures use one character. Also writes a contact
 // sheet of all pictures (to the system's temporary folder, or to the path given as the first argument) to
 // look at them side by side.
@@ -8,11 +8,11 @@ import { mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { sliceFor, slicesOf, woffToSfnt } from './fontsource';
+import { sliceFor, slicesOf, woffToSfnt } from '../fonts/fontsource';
 // @ts-expect-error plain JavaScript module without type declarations
 import { smallPng } from './pngquant.mjs';
 
-const ROOT = fileURLToPath(new URL('..', import.meta.url));
+const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 const SOURCE_DIR = join(ROOT, 'content/images');
 const OUT_DIR = join(ROOT, 'public/images');
 const SCALE = 3;

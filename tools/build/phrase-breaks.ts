@@ -1,8 +1,8 @@
 // Phrase boundaries (文節) found by BudouX, at build time only: the page's own texts get their <wbr>
-// (tools/phrase-page.ts), and the texts the app sets while it runs (its string literals and the word
-// bank) get a table of their phrases (tools/phrase-table.ts), so the app ships no line-breaking model.
+// (tools/build/phrase-page.ts), and the texts the app sets while it runs (its string literals and the word
+// bank) get a table of their phrases (tools/build/phrase-table.ts), so the app ships no line-breaking model.
 import { Parser, jaModel } from 'budoux';
-import { isJapanese } from '../src/ui/phrase-rules.ts';
+import { isJapanese } from '../../src/ui/phrase-rules.ts';
 
 let parser: Parser | null = null;
 

@@ -7,10 +7,10 @@
  */
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
-import { CATEGORIES } from '../src/words/categories';
-import type { CategoryKey } from '../src/words/categories';
-import { parseRecord, sourceLines } from '../src/words/wordbank';
-import type { WordRecord } from '../src/words/wordbank';
+import { CATEGORIES } from '../../src/words/categories';
+import type { CategoryKey } from '../../src/words/categories';
+import { parseRecord, sourceLines } from '../../src/words/wordbank';
+import type { WordRecord } from '../../src/words/wordbank';
 import { readUnattested } from './wordbank/content';
 import { attestedIn, overlapsIn, readDictionaries } from './wordbank/dict';
 import { grammarProblems, readPoslex } from './wordbank/forms';
@@ -29,7 +29,7 @@ import {
 import type { Placement } from './wordbank/course';
 import { readDistractors } from './wordbank/distract';
 import { readWords } from './wordbank/content';
-import { indexData } from '../src/words/indexData';
+import { indexData } from '../../src/words/indexData';
 import { giveaways } from './wordbank/invariants';
 import { bankProblems, contrastOf, OUTPUT, ROOT } from './wordbank';
 

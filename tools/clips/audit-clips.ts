@@ -18,7 +18,7 @@
  * with a player, worst first) and reports the loudness of every clip. The recogniser's settings
  * are fixed here, before any clip is heard, and no clip's setting is ever chosen by them.
  *
- *   npx tsx tools/audit-clips.ts [--quick] [--dir public/data] [--page reports/clips/index.html] [--list words.txt]
+ *   npx tsx tools/clips/audit-clips.ts [--quick] [--dir public/data] [--page reports/clips/index.html] [--list words.txt]
  *
  * --quick, --dir and --list judge the given clips alone, without the steps.
  */
@@ -26,8 +26,8 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, wri
 import { availableParallelism, tmpdir } from 'node:os';
 import { dirname, join, relative, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
-import { CATEGORIES } from '../src/words/categories';
-import { indexData } from '../src/words/indexData';
+import { CATEGORIES } from '../../src/words/categories';
+import { indexData } from '../../src/words/indexData';
 import {
   BITRATE,
   CHIMES as CHIME_PARTS,
@@ -80,7 +80,7 @@ import {
 } from './clip-judge';
 import { heteronymOf, senseOf } from './clip-senses';
 
-const ROOT = resolve(import.meta.dirname, '..');
+const ROOT = resolve(import.meta.dirname, '../..');
 const CHIMES = ['correct', 'wrong', 'timeout'];
 const VOCABULARY = 20_000;
 /** The targets: share understood, median phone error rate. */

@@ -3,11 +3,11 @@
  * tests can run them on the committed data.
  */
 import { createRequire } from 'node:module';
-import type { CategoryKey } from '../../src/words/categories';
-import { CATEGORIES } from '../../src/words/categories';
-import { indexData } from '../../src/words/indexData';
-import { txt4sort } from '../../src/words/sortkey';
-import { headword, parseRecord } from '../../src/words/wordbank';
+import type { CategoryKey } from '../../../src/words/categories';
+import { CATEGORIES } from '../../../src/words/categories';
+import { indexData } from '../../../src/words/indexData';
+import { txt4sort } from '../../../src/words/sortkey';
+import { headword, parseRecord } from '../../../src/words/wordbank';
 
 const require = createRequire(import.meta.url);
 const JOYO = new Set((require('joyo-kanji') as { kanji: string[] }).kanji);

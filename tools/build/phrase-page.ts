@@ -3,7 +3,7 @@
 // other breaks). Only text between tags changes; the page's texts read the same, tag for tag.
 import { readFileSync, writeFileSync } from 'node:fs';
 import { pathToFileURL } from 'node:url';
-import { BREAK_MARK, breaksInside, isJapanese } from '../src/ui/phrase-rules';
+import { BREAK_MARK, breaksInside, isJapanese } from '../../src/ui/phrase-rules';
 import { budouxPhrases as phrasesOf } from './phrase-breaks';
 /** Tags that sit inside a line of text: a phrase runs on through them. */
 const INLINE = new Set(['span', 'small', 'b', 'strong', 'em', 'i', 'a', 'wbr']);

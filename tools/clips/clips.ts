@@ -3,9 +3,9 @@
  * three quiz chimes. A clip is made again only when what decides its sound changed, as recorded
  * in the manifest, so a rerun after a word bank edit remakes just the changed words.
  *
- *   npx tsx tools/clips.ts [--force] [--only a001,b002]
- *   npx tsx tools/clips.ts --list words.txt --out DIR [--voice bdl|slt|clb|alan|rms] [--rate 100]
- *   npx tsx tools/clips.ts --out DIR --voice slt        (the whole word bank in another voice, to compare)
+ *   npx tsx tools/clips/clips.ts [--force] [--only a001,b002]
+ *   npx tsx tools/clips/clips.ts --list words.txt --out DIR [--voice bdl|slt|clb|alan|rms] [--rate 100]
+ *   npx tsx tools/clips/clips.ts --out DIR --voice slt        (the whole word bank in another voice, to compare)
  *
  * The voices come from Debian's non-free component; run as root, the script turns it on in the
  * machine's Debian sources and installs them.
@@ -33,7 +33,7 @@ import {
   type Voice,
 } from './clips-common';
 
-const ROOT = resolve(import.meta.dirname, '..');
+const ROOT = resolve(import.meta.dirname, '../..');
 const DEFAULT_OUT = join(ROOT, 'public/data');
 const MANIFEST = join(ROOT, 'content/clips-manifest.json');
 

@@ -34,7 +34,7 @@ import {
   type Words,
 } from './model';
 import { silentWav } from '../silent-wav';
-import { fingerprint } from '../../src/record/kept';
+import { fingerprint } from '../../../src/record/kept';
 
 export const STORAGE_KEY = 'zelkanLexiwren';
 const LOG_KEY = `${STORAGE_KEY}-log`;
