@@ -1,23 +1,21 @@
 /**
- * The quiz flow: question sets, the quiz screen `quest` with its intro, answers and marks, moving
- * on, and the reaction to the countdown's expiry.
+ * The quiz flow: the quiz screen `quest` with its intro, moving on, and the reaction to the
+ * countdown's expiry (the question sets are in `questions.ts`, the answers and marks in `answer.ts`).
  */
 import '../styles/quest.css';
 import { html, raw, type SafeHtml } from '../html';
-import { getRandArr, zeroSup3 } from '../useful';
+import { getRandArr } from '../useful';
 import type { WordRecord } from '../words/wordbank';
 import { wordsOf } from '../words/bank';
-import { labelOfKey, prefixOfKey, type CategoryKey } from '../words/categories';
+import { labelOfKey, type CategoryKey } from '../words/categories';
 import { levelStars } from '../words/starimg';
 import { findRetryData } from '../record/notebook';
 import {
   QDATA,
   actbtnLock2,
-  markCorrect,
   nowLevel,
   nowQnum,
   nowWordType,
-  questAnswered,
   questTimeLimit,
   resetResults,
   retryMode,
@@ -28,63 +26,19 @@ import {
   setQuestionSet,
   setRetryMode,
 } from './state';
-import { countTimers, pauseTimer, setTimeoutHook, setTimerBar, type TimerBar } from '../media/timer';
-import { holdSoundLock, nowSound, playSound, setMotoSound, setQnextHook, setSequence } from '../media/sound';
+import { countTimers, setTimeoutHook, setTimerBar, type TimerBar } from '../media/timer';
+import { nowSound, playSound, setMotoSound, setQnextHook, setSequence } from '../media/sound';
 import { registerCommand, registerRegion, registerScreen, type ViewOptions } from '../ui/registry';
 import { closePopups, fillRegion, nowPage, popupOpen, popupOpen2, regionElement, view } from '../ui/view';
 import { installBrowserAudio } from '../platform/audio-element';
 import { registerResult } from './result';
+import { blockSet, currentQuestion, isSmallPrompt, notebookSet, promptLines, wordClip } from './questions';
+import { answer } from './answer';
 import { announce, speakerName } from '../ui/announce';
 import { phrased, setPhrased } from '../ui/phrases';
 import { move } from '../ui/motion';
 
-/** Questions in a block. */
-export const BLOCK_SIZE = 10;
-/** At most this many words are drawn for a notebook quiz. */
-export const NOTEBOOK_QUIZ_SIZE = 10;
 const INTRO_MS = 2000;
-/** The answer's mark and the right choice stay on show at least this long, heard or not. */
-export const FEEDBACK_MS = 1500;
-
-/** The ten records of the block that starts at word number `start`, or none when no record has it. */
-export function blockSet(records: readonly WordRecord[], start: number): WordRecord[] {
-  const p = records.findIndex((r) => r.num === start);
-  return p < 0 ? [] : records.slice(p, p + BLOCK_SIZE);
-}
-
-/**
- * A notebook quiz: up to ten of the records whose word is listed as まだ, drawn so that every
- * choice of them and every order of them is equally likely.
- */
-export function notebookSet(
-  records: readonly WordRecord[],
-  isListed: (num: number) => boolean,
-  random: () => number = Math.random,
-): WordRecord[] {
-  const candidates = records.filter((r) => isListed(r.num));
-  const order = getRandArr(candidates.length, true, random);
-  return order.slice(0, NOTEBOOK_QUIZ_SIZE).map((i) => candidates[i] as WordRecord);
-}
-
-/** The clip name of a question's word. */
-export function wordClip(key: CategoryKey, r: WordRecord): string {
-  return prefixOfKey(key) + zeroSup3(r.num);
-}
-
-/**
- * The lines of a prompt: a grammar prompt (type 2) longer than 10 characters breaks after every
- * "の"; every other prompt is one line. Lengths count characters, not UTF-16 units.
- */
-export function promptLines(word: string, questype: number): string[] {
-  if (questype !== 2 || [...word].length <= 10) return [word];
-  const lines = word.split('の');
-  return lines.map((l, i) => (i < lines.length - 1 ? l + 'の' : l)).filter((l) => l !== '');
-}
-
-/** Whether a prompt is set in the small style. */
-export function isSmallPrompt(word: string): boolean {
-  return [...word].length > 12;
-}
 
 function byId(id: string): HTMLElement | null {
   return document.getElementById(id);
@@ -92,10 +46,6 @@ function byId(id: string): HTMLElement | null {
 
 function canAnimate(el: Element | null): el is HTMLElement {
   return !!el && typeof (el as HTMLElement).animate === 'function';
-}
-
-function currentQuestion(): WordRecord | undefined {
-  return QDATA[nowQnum];
 }
 
 // ---- The quiz screen's countdown bar ----
@@ -326,94 +276,6 @@ function intro(): void {
       if (canAnimate(stop)) stop.animate([{ opacity: 0 }, { opacity: 1 }], { duration: 100 });
     }
   }, INTRO_MS);
-}
-
-// ---- Answers ----
-
-function dropMark(el: HTMLElement): Animation | undefined {
-  el.hidden = false;
-  el.getAnimations?.().forEach((a) => a.cancel());
-  return move(
-    el,
-    [
-      { transform: 'translate(-50%, -50%) translateY(-60vh)', opacity: 0 },
-      { transform: 'translate(-50%, -50%) translateY(0)', opacity: 0.7, offset: 0.55, easing: 'ease-out' },
-      { transform: 'translate(-50%, -50%) translateY(-7%)', offset: 0.75, easing: 'ease-in' },
-      { transform: 'translate(-50%, -50%) translateY(0)', offset: 0.9 },
-      { transform: 'translate(-50%, -50%) translateY(-1.5%)' },
-    ],
-    { duration: 560, easing: 'ease-in' },
-  );
-}
-
-function showCorrectChoice(): void {
-  const choice = document.querySelector<HTMLElement>('#answerlist .choice-correct');
-  if (!choice) return;
-  choice.classList.add('is-shown');
-  const label = choice.querySelector<HTMLElement>('.correct-label');
-  if (label) {
-    move(
-      label,
-      [
-        { transform: 'translateX(-120%)', opacity: 0 },
-        { transform: 'translateX(12%)', opacity: 1, offset: 0.65 },
-        { transform: 'translateX(-4%)', offset: 0.85 },
-        { transform: 'translateX(0)' },
-      ],
-      { duration: 480, easing: 'ease-out' },
-    );
-  }
-  if (canAnimate(choice)) {
-    choice.animate(
-      [{ boxShadow: '0 0 0 0 rgba(46, 170, 80, 0.55)' }, { boxShadow: '0 0 0 10px rgba(46, 170, 80, 0)' }],
-      {
-        duration: 500,
-        easing: 'ease-out',
-      },
-    );
-  }
-}
-
-/**
- * The answer to the question on show: `right` for the correct choice, `chosen` the control tapped
- * (a wrong one is marked beside the right one). Only the first answer counts.
- */
-export function answer(right: boolean, chosen: Element | null = null): void {
-  if (questAnswered) return;
-  const q = currentQuestion();
-  if (!q || nowWordType === '') return;
-  setQuestAnswered(true);
-  pauseTimer();
-  if (right) markCorrect(nowQnum);
-  else chosen?.closest('.choice')?.classList.add('is-picked');
-  const mark = byId(right ? 'mark-correct' : 'mark-wrong');
-  const drop = mark ? dropMark(mark) : undefined;
-  if (right) announce('正解');
-  else announce('不正解。正解は', q.questype === 2 ? { text: q.select0, lang: 'en' } : q.select0);
-  setSequence([right ? 'correct' : 'wrong', wordClip(nowWordType, q)], 'qnext', FEEDBACK_MS);
-  showCorrectChoice();
-  // The mark is drawn in the next frame; the chime starts after it, in a task of its own. The lock
-  // holds from the tap on, so nothing can be tapped in between.
-  holdSoundLock();
-  const asked = QDATA;
-  const num = nowQnum;
-  afterDrawn(drop, () => {
-    if (nowPage === 'quest' && QDATA === asked && nowQnum === num) playSound();
-  });
-}
-
-/**
- * Run `fn` in a task of its own once the frame that starts `anim` has been drawn (an animation is
- * ready once its first frame is on its way to the screen); at once in a new task without one.
- */
-function afterDrawn(anim: Animation | undefined, fn: () => void): void {
-  const task = (): void => {
-    const ch = new MessageChannel();
-    ch.port1.onmessage = () => fn();
-    ch.port2.postMessage(0);
-  };
-  if (anim?.ready) anim.ready.then(task, task);
-  else task();
 }
 
 // ---- Moving on ----

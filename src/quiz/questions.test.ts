@@ -3,7 +3,7 @@ import { WORDSDATA, parseWords } from '../words/wordbank';
 import { CATEGORIES, type CategoryKey } from '../words/categories';
 import { USERDATA, resetStore } from '../record/store';
 import { findRetryData } from '../record/notebook';
-import { blockSet, isSmallPrompt, notebookSet, promptLines, wordClip } from './quiz';
+import { blockSet, isSmallPrompt, notebookSet, promptLines, wordClip } from './questions';
 
 /** A word bank of the real sizes whose records say only their category and number. */
 function fixtureSource(): Record<CategoryKey, string> {

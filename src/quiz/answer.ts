@@ -1,0 +1,105 @@
+/** The answer to a question: its mark, the right choice shown, and the chime and word after it. */
+import { nowQnum, nowWordType, QDATA, markCorrect, questAnswered, setQuestAnswered } from './state';
+import { currentQuestion, wordClip } from './questions';
+import { pauseTimer } from '../media/timer';
+import { holdSoundLock, playSound, setSequence } from '../media/sound';
+import { nowPage } from '../ui/view';
+import { announce } from '../ui/announce';
+import { move } from '../ui/motion';
+
+/** The answer's mark and the right choice stay on show at least this long, heard or not. */
+export const FEEDBACK_MS = 1500;
+
+function byId(id: string): HTMLElement | null {
+  return document.getElementById(id);
+}
+
+function canAnimate(el: Element | null): el is HTMLElement {
+  return !!el && typeof (el as HTMLElement).animate === 'function';
+}
+
+function dropMark(el: HTMLElement): Animation | undefined {
+  el.hidden = false;
+  el.getAnimations?.().forEach((a) => a.cancel());
+  return move(
+    el,
+    [
+      { transform: 'translate(-50%, -50%) translateY(-60vh)', opacity: 0 },
+      { transform: 'translate(-50%, -50%) translateY(0)', opacity: 0.7, offset: 0.55, easing: 'ease-out' },
+      { transform: 'translate(-50%, -50%) translateY(-7%)', offset: 0.75, easing: 'ease-in' },
+      { transform: 'translate(-50%, -50%) translateY(0)', offset: 0.9 },
+      { transform: 'translate(-50%, -50%) translateY(-1.5%)' },
+    ],
+    { duration: 560, easing: 'ease-in' },
+  );
+}
+
+function showCorrectChoice(): void {
+  const choice = document.querySelector<HTMLElement>('#answerlist .choice-correct');
+  if (!choice) return;
+  choice.classList.add('is-shown');
+  const label = choice.querySelector<HTMLElement>('.correct-label');
+  if (label) {
+    move(
+      label,
+      [
+        { transform: 'translateX(-120%)', opacity: 0 },
+        { transform: 'translateX(12%)', opacity: 1, offset: 0.65 },
+        { transform: 'translateX(-4%)', offset: 0.85 },
+        { transform: 'translateX(0)' },
+      ],
+      { duration: 480, easing: 'ease-out' },
+    );
+  }
+  if (canAnimate(choice)) {
+    choice.animate(
+      [{ boxShadow: '0 0 0 0 rgba(46, 170, 80, 0.55)' }, { boxShadow: '0 0 0 10px rgba(46, 170, 80, 0)' }],
+      {
+        duration: 500,
+        easing: 'ease-out',
+      },
+    );
+  }
+}
+
+/**
+ * The answer to the question on show: `right` for the correct choice, `chosen` the control tapped
+ * (a wrong one is marked beside the right one). Only the first answer counts.
+ */
+export function answer(right: boolean, chosen: Element | null = null): void {
+  if (questAnswered) return;
+  const q = currentQuestion();
+  if (!q || nowWordType === '') return;
+  setQuestAnswered(true);
+  pauseTimer();
+  if (right) markCorrect(nowQnum);
+  else chosen?.closest('.choice')?.classList.add('is-picked');
+  const mark = byId(right ? 'mark-correct' : 'mark-wrong');
+  const drop = mark ? dropMark(mark) : undefined;
+  if (right) announce('正解');
+  else announce('不正解。正解は', q.questype === 2 ? { text: q.select0, lang: 'en' } : q.select0);
+  setSequence([right ? 'correct' : 'wrong', wordClip(nowWordType, q)], 'qnext', FEEDBACK_MS);
+  showCorrectChoice();
+  // The mark is drawn in the next frame; the chime starts after it, in a task of its own. The lock
+  // holds from the tap on, so nothing can be tapped in between.
+  holdSoundLock();
+  const asked = QDATA;
+  const num = nowQnum;
+  afterDrawn(drop, () => {
+    if (nowPage === 'quest' && QDATA === asked && nowQnum === num) playSound();
+  });
+}
+
+/**
+ * Run `fn` in a task of its own once the frame that starts `anim` has been drawn (an animation is
+ * ready once its first frame is on its way to the screen); at once in a new task without one.
+ */
+function afterDrawn(anim: Animation | undefined, fn: () => void): void {
+  const task = (): void => {
+    const ch = new MessageChannel();
+    ch.port1.onmessage = () => fn();
+    ch.port2.postMessage(0);
+  };
+  if (anim?.ready) anim.ready.then(task, task);
+  else task();
+}
