@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { RetryEntry } from '../record/store';
 import type { CategoryKey } from '../words/categories';
-import { dateLine, groupNotebook } from './wordlist';
+import { dateLine, groupNotebook } from './wordlist-data';
 
 type Row = [num: number, headchar: string, key: string, time: number];
 

@@ -6,40 +6,34 @@
  * other group areas and tab are built when they are first shown. So that what the learner sees is
  * the same as if every region had been built at once, the badge states and slide-aways since the
  * showing are kept and applied to regions built later.
+ *
+ * The lists themselves are made in `wordlist-data.ts`; the badges and slide-aways that the notebook
+ * operations drive, in `wordlist-display.ts`.
  */
 import '../styles/wordlist.css';
 import { html, raw, type SafeHtml } from '../html';
 import { USERDATA, type RetryEntry } from '../record/store';
-import {
-  findRetryData,
-  parseWordId,
-  removeRetry,
-  restoreRetry,
-  setNotebookDisplay,
-  updateRetryStatus,
-  type RemovedEntry,
-} from '../record/notebook';
-import { zeroSup } from '../useful';
-import type { CategoryKey } from '../words/categories';
+import { removeRetry, restoreRetry, setNotebookDisplay, type RemovedEntry } from '../record/notebook';
 import { afterNextFrame, fadeIn } from '../ui/motion';
 import { registerRegion, registerScreen } from '../ui/registry';
 import { regionElement } from '../ui/view';
 import { phrased, setPhrased } from '../ui/phrases';
 import { announce, speakerName } from '../ui/announce';
 import { closeRows, init_swipe, resetRows, setRowDelete, slideUpRow } from '../ui/swipe';
+import {
+  GROUPS,
+  GROUP_LABELS,
+  LISTS,
+  groupNotebook,
+  dateLine,
+  wordIdOf,
+  type GroupName,
+  type ListName,
+  type Tab,
+  type WordlistData,
+} from './wordlist-data';
+import { badge, onBadgeTap, showStatus, shownStatus, slidAway, slideAway } from './wordlist-display';
 
-export type GroupName = 'A1' | 'A2' | 'A3' | 'A4' | 'A5';
-export type ListName = GroupName | 'B1';
-export type Tab = 'ABC' | '日付';
-
-/** The grouped lists of the screen: "A1".."A5", "B1" and one list per index letter that has entries. */
-export type WordlistData = Record<string, RetryEntry[]>;
-
-export const GROUPS: readonly GroupName[] = ['A1', 'A2', 'A3', 'A4', 'A5'];
-const LISTS: readonly ListName[] = [...GROUPS, 'B1'];
-const LETTERS = 'abcdefghijklmnopqrstuvwxyz';
-/** The index buttons' labels. */
-const GROUP_LABELS: Record<GroupName, string> = { A1: 'A-E', A2: 'F-J', A3: 'K-O', A4: 'P-T', A5: 'U-Z' };
 /** How long "元に戻す" stays after a delete (longer while it has the focus). */
 export const UNDO_MS = 6000;
 
@@ -49,68 +43,7 @@ export let wordlistData: WordlistData = groupNotebook({ saijuyo: [], juyo: [] })
 export let nowTab: Tab = 'ABC';
 export let nowGroup: GroupName = 'A1';
 
-/** Compare sort keys as texts by character code (a key that begins a longer one comes first). */
-function byKey(a: RetryEntry, b: RetryEntry): number {
-  return a.word4sort < b.word4sort ? -1 : a.word4sort > b.word4sort ? 1 : 0;
-}
-
-/**
- * The notebook's lists from the two retry lists (their entries themselves, not copies): each index
- * letter's entries sorted by sort key, the letters a–e, f–j, k–o, p–t and u–z one after another in
- * "A1".."A5", and every entry in "B1", newest first. Equal sort keys and equal times keep the order
- * of the retry lists (`saijuyo` first). An index letter outside a–z is listed in "B1" only.
- */
-export function groupNotebook(retry: Record<CategoryKey, readonly RetryEntry[]>): WordlistData {
-  const data: WordlistData = { A1: [], A2: [], A3: [], A4: [], A5: [], B1: [] };
-  const byLetter = new Map<string, RetryEntry[]>();
-  const all: RetryEntry[] = [];
-  for (const key of ['saijuyo', 'juyo'] as const) {
-    for (const e of retry[key]) {
-      let list = byLetter.get(e.headchar);
-      if (!list) {
-        list = [];
-        byLetter.set(e.headchar, list);
-      }
-      list.push(e);
-      all.push(e);
-    }
-  }
-  for (let i = 0; i < LETTERS.length; i++) {
-    const letter = LETTERS[i] as string;
-    const list = byLetter.get(letter);
-    if (!list) continue;
-    // The lists are this function's own, so they are sorted in place; the sort of every engine the
-    // build targets (ES2019 and later) is stable, which keeps the order among equal keys.
-    const sorted = list.sort(byKey);
-    data[letter] = sorted;
-    const group = GROUPS[Math.min(4, Math.floor(i / 5))] as GroupName;
-    (data[group] as RetryEntry[]).push(...sorted);
-  }
-  data.B1 = all.sort((a, b) => b.time - a.time);
-  return data;
-}
-
-/** The date line of a time, in the device's local time: "2026/4/3 09:05". */
-export function dateLine(ms: number): string {
-  const d = new Date(ms);
-  return `${d.getFullYear()}/${d.getMonth() + 1}/${d.getDate()} ${zeroSup(d.getHours())}:${zeroSup(d.getMinutes())}`;
-}
-
-/** The word id of an entry: its category label, "-" and its number. */
-export function wordIdOf(e: Pick<RetryEntry, 'wordtype' | 'num'>): string {
-  return `${e.wordtype}-${e.num}`;
-}
-
-// What the notebook operations have shown since the screen was last built, for regions built later.
-const shownStatus = new Map<string, 1 | 2>();
-const slidAway = new Set<string>();
 const built = new Set<ListName>();
-
-function badge(status: number): SafeHtml {
-  return status === 2
-    ? html`<button type="button" class="nb-badge is-ok">OK</button>`
-    : html`<button type="button" class="nb-badge is-mada">まだ</button>`;
-}
 
 function row(e: RetryEntry): SafeHtml {
   const id = wordIdOf(e);
@@ -186,43 +119,6 @@ function ensureBuilt(name: ListName): void {
     afterNextFrame(more);
   };
   afterNextFrame(more);
-}
-
-function setBadge(el: Element, status: 1 | 2): void {
-  const ok = status === 2;
-  el.textContent = ok ? 'OK' : 'まだ';
-  el.classList.toggle('is-ok', ok);
-  el.classList.toggle('is-mada', !ok);
-}
-
-function rowsOf(wordId: string): NodeListOf<HTMLElement> {
-  return document.querySelectorAll<HTMLElement>(`#wordlist .nb-row[data-wordid="${CSS.escape(wordId)}"]`);
-}
-
-/** The display that the notebook operations drive: badges and slide-aways by word id. */
-function showStatus(wordId: string, status: 1 | 2): void {
-  shownStatus.set(wordId, status);
-  rowsOf(wordId).forEach((r) => {
-    const b = r.querySelector('.nb-badge');
-    if (b) setBadge(b, status);
-  });
-}
-
-function slideAway(wordId: string): void {
-  // A delete taken back within the second keeps its rows.
-  const id = parseWordId(wordId);
-  if (id && findRetryData(id.key, id.num, true) !== -1) return;
-  slidAway.add(wordId);
-  rowsOf(wordId).forEach(slideUpRow);
-}
-
-function onBadgeTap(ev: Event): void {
-  const b = (ev.target as Element | null)?.closest?.('.nb-badge');
-  const r = b?.closest<HTMLElement>('.nb-row');
-  if (!b || !r) return;
-  const ok = !b.classList.contains('is-ok');
-  setBadge(b, ok ? 2 : 1);
-  updateRetryStatus(r.dataset.wordid ?? '', ok);
 }
 
 function byId(id: string): HTMLElement | null {
