@@ -1,6 +1,7 @@
 import type { CategoryKey } from '../words/categories';
 import { keyOfLabel } from '../words/categories';
-import { USERDATA, recordChange, saveLS, saveLSSoon } from './store';
+import { USERDATA, recordChange, saveLSSoon } from './store';
+import { saveLS } from './save';
 import type { FinishedQuiz, RetryEntry } from './types';
 
 export { mergeQuiz } from './merge';

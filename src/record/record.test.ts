@@ -3,8 +3,6 @@ import { setStorageBackend, type KeyValueStorage } from '../platform/storage';
 import type { WordRecord } from '../words/wordbank';
 import { fingerprint } from './kept';
 import {
-  LS_label,
-  LS_unreadable,
   USERDATA,
   clearLS,
   emptyUserData,
@@ -12,7 +10,6 @@ import {
   loadLS,
   parseStored,
   resetStore,
-  saveLS,
   saveLSSoon,
   setRecordReplaced,
   setSaveFailureNotice,
@@ -21,11 +18,11 @@ import {
   storageChanged,
   whenLoaded,
   keptUnreadable,
-  LS_meta,
-  SPARE_KEYS,
   type RetryEntry,
   type DurableStore,
 } from './store';
+import { LS_label, LS_unreadable, LS_meta, SPARE_KEYS } from './store-state';
+import { saveLS } from './save';
 import {
   countRetry,
   findRetryData,

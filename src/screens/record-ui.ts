@@ -12,10 +12,10 @@ import {
   USERDATA,
   keptUnreadable,
   recordChange,
-  saveLS,
   setRecordReplaced,
   setSaveFailureNotice,
 } from '../record/store';
+import { saveLS } from '../record/save';
 import { MAX_BACKUP_BYTES } from '../record/parse';
 import { backupText, readBackupFile, type Backup } from '../record/backup';
 import { LOG, joinLog, setLogReplaced, setLogSaveFailureNotice } from '../record/log-store';
