@@ -20,6 +20,11 @@ const STORAGE_KEY = 'zelkanLexiwren';
 const PHONE = { width: 360, height: 640 };
 /** The part of the screen kept in every picture (all six share one size). */
 const SHOT = { x: 0, y: 0, width: 360, height: 640 };
+/**
+ * How long an answer's mark stays on show at the least, heard or not (the quiz's feedback hold): on
+ * the paused clock it is run through after each answer.
+ */
+const FEEDBACK_MS = 1500;
 /** When the quiz of the pictures is taken: 2026/4/3 16:30 in Tokyo. */
 const QUIZ_TIME = Date.parse('2026-04-03T16:30:00+09:00');
 
@@ -241,6 +246,7 @@ async function main() {
       } else {
         await tap(page, `#answerlist [data-cmd="answer-${right ? 1 : 0}"]`);
       }
+      await page.clock.runFor(FEEDBACK_MS);
     }
     await onScreen(page, 'result');
     await shoot(page, 'cap5');
@@ -254,7 +260,7 @@ async function main() {
     await tap(page, '#questlist0 [data-cmd="jump-wordlist"]');
     await onScreen(page, 'wordlist');
     await settled(page);
-    await swipeLeft(page, '#list-A1 .nb-row[data-wordid="最重要語-93"]');
+    await swipeLeft(page, '#list-A1 .nb-row[data-wordid="最重要語-87"]');
     await shoot(page, 'cap6');
     await context.close();
   } finally {
