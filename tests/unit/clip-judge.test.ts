@@ -9,6 +9,7 @@ import {
   headTokens,
   listeningPage,
   median,
+  nearestSetting,
   oneWordGrammar,
   parseDict,
   parseHypLine,
@@ -295,5 +296,48 @@ describe('keeping the choice of a setting apart from its report', () => {
     ],
   ])('takes %s', (_name, tried, chosen) => {
     expect(chooseSetting(voice, tried, 7e6)?.label).toBe(chosen);
+  });
+
+  const g = (understood: number, medianPer: number, meanPer: number): Figures => ({
+    clips: 100,
+    understood,
+    medianPer,
+    meanPer,
+  });
+  it.each<[string, { label: string; figures: Figures; bytes: number }[], string | undefined]>([
+    [
+      'the lowest median phone error rate among those within a point, however many bytes',
+      [
+        { label: 'long lead-in', figures: g(81, 0.333, 0.34), bytes: 6.6e6 },
+        { label: 'short lead-in', figures: g(79.5, 0.286, 0.33), bytes: 6.9e6 },
+        { label: 'no lead-in', figures: g(73, 0.25, 0.3), bytes: 6.2e6 },
+      ],
+      'short lead-in',
+    ],
+    [
+      'the lower mean where the medians are the same',
+      [
+        { label: 'zeros', figures: g(80, 0.333, 0.344), bytes: 6e6 },
+        { label: 'own silence', figures: g(80, 0.333, 0.329), bytes: 6.1e6 },
+      ],
+      'own silence',
+    ],
+    [
+      'none over the size cap',
+      [
+        { label: '64', figures: g(80, 0.3, 0.3), bytes: 7.5e6 },
+        { label: '48', figures: g(80, 0.333, 0.33), bytes: 6.5e6 },
+      ],
+      '48',
+    ],
+    [
+      'nothing when none is within a point',
+      [{ label: '32', figures: g(78, 0.3, 0.3), bytes: 4e6 }],
+      undefined,
+    ],
+  ])('comes nearest with %s when none keeps the voice', (_name, tried, chosen) => {
+    const ownVoice = g(80, 0.25, 0.27);
+    expect(chooseSetting(ownVoice, tried, 7e6)).toBeUndefined();
+    expect(nearestSetting(ownVoice, tried, 7e6)?.label).toBe(chosen);
   });
 });

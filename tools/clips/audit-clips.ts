@@ -65,6 +65,7 @@ import {
   headTokens,
   listeningPage,
   median,
+  nearestSetting,
   oneWordGrammar,
   parseDict,
   parseHypLine,
@@ -344,13 +345,13 @@ async function judgeAll(records: ClipRecord[], dir: string, j: Judge): Promise<C
 const MAX_BYTES = 7_000_000;
 /**
  * The settings the clip maker may ship, compared with its own: bit rates (56 kbps and more are over
- * `MAX_BYTES` for 1353 clips), and the 0.1 s tail of digital silence the clips had.
+ * `MAX_BYTES` for 1353 clips), and the 0.1 s lead-in of digital silence the clips had.
  */
-const CANDIDATES: { kbps: number; tailS: number }[] = [
-  { kbps: 32, tailS: 0 },
-  { kbps: 40, tailS: 0 },
-  { kbps: 48, tailS: 0 },
-  { kbps: 48, tailS: 0.1 },
+const CANDIDATES: { kbps: number; leadS: number; tailS: number }[] = [
+  { kbps: 32, leadS: LEAD_IN_S, tailS: TAIL_S },
+  { kbps: 40, leadS: LEAD_IN_S, tailS: TAIL_S },
+  { kbps: 48, leadS: LEAD_IN_S, tailS: TAIL_S },
+  { kbps: 48, leadS: 0.1, tailS: TAIL_S },
 ];
 
 /** The trim as it was: sox's silence effect at -55 dB at both ends, no margin kept. */
@@ -368,7 +369,8 @@ interface Step {
   trim: TrimKind;
   level: boolean;
   kbps?: number;
-  /** The tail of digital silence, where it is not the clip maker's own. */
+  /** The lead-in and tail of digital silence, where they are not the clip maker's own. */
+  leadS?: number;
   tailS?: number;
   /** One of the settings the clip maker may ship. */
   candidate?: boolean;
@@ -379,11 +381,13 @@ interface Step {
 
 const trimLabel = (t: Trim): string => `${t.thresholdDb} dBFS, ${t.marginS * 1000} ms kept`;
 
-const tailLabel = (t: number): string => (t === TAIL_S ? '' : `, ${t * 1000} ms tail after`);
+const padLabel = (lead: number, tail: number): string =>
+  (lead === LEAD_IN_S ? '' : `, ${lead * 1000} ms lead-in`) +
+  (tail === TAIL_S ? '' : `, ${tail * 1000} ms tail after`);
 
 const STEPS: Step[] = [
   { label: "the voice's own output", trim: 'voice', level: false },
-  { label: `+ trimmed (${trimLabel(TRIM)})`, trim: 'trim', level: false },
+  { label: `+ trimmed (${trimLabel(TRIM)}, ${LEAD_IN_S * 1000} ms lead-in)`, trim: 'trim', level: false },
   { label: '+ levelled', trim: 'trim', level: true },
   {
     label: `+ MP3 ${BITRATE} kbps: the shipped clips`,
@@ -393,15 +397,18 @@ const STEPS: Step[] = [
     shipped: true,
     candidate: true,
   },
-  ...CANDIDATES.filter((c) => c.kbps !== BITRATE || c.tailS !== TAIL_S).map((c): Step => ({
-    label: `  MP3 ${c.kbps} kbps${tailLabel(c.tailS)} instead`,
-    trim: 'trim',
-    level: true,
-    kbps: c.kbps,
-    tailS: c.tailS,
-    candidate: true,
-    alternative: true,
-  })),
+  ...CANDIDATES.filter((c) => c.kbps !== BITRATE || c.leadS !== LEAD_IN_S || c.tailS !== TAIL_S).map(
+    (c): Step => ({
+      label: `  MP3 ${c.kbps} kbps${padLabel(c.leadS, c.tailS)} instead`,
+      trim: 'trim',
+      level: true,
+      kbps: c.kbps,
+      leadS: c.leadS,
+      tailS: c.tailS,
+      candidate: true,
+      alternative: true,
+    }),
+  ),
   { label: 'trimmed as before (-55 dB, no margin)', trim: 'former', level: false, alternative: true },
   {
     label: 'trimmed as before, levelled, MP3 32 kbps (the former clips)',
@@ -482,9 +489,11 @@ async function stepsTable(
         } else if (step.kbps !== undefined) {
           const mp3 = join(own, `${i}.mp3`);
           let wav = from[step.trim];
-          if (step.tailS !== undefined && step.tailS !== TAIL_S) {
+          const leadS = step.leadS ?? LEAD_IN_S;
+          const tailS = step.tailS ?? TAIL_S;
+          if (leadS !== LEAD_IN_S || tailS !== TAIL_S) {
             wav = join(own, `${i}.wav`);
-            await trimWave(voice, wav, TRIM, step.tailS);
+            await trimWave(voice, wav, TRIM, tailS, leadS);
           }
           await levelAndEncode(wav, mp3, own, step.kbps);
           sizes[i] = (sizes[i] ?? 0) + statSync(mp3).size;
@@ -584,11 +593,15 @@ function printSteps(results: StepResult[]): boolean {
   const tried = results
     .filter((r) => r.step.candidate === true)
     .map((r) => ({ label: r.step.label.trim(), figures: r.choosing, bytes: r.bytes ?? Infinity }));
-  const chosen = chooseSetting(voice.choosing, tried, MAX_BYTES);
+  const keeping = chooseSetting(voice.choosing, tried, MAX_BYTES);
+  const chosen = keeping ?? nearestSetting(voice.choosing, tried, MAX_BYTES);
   const shippedChosen = chosen?.label === shipped.step.label.trim();
   console.log(
     `\nThe setting by the rule on the choosing words alone (of those understood within 1 point of the voice, ` +
-      `median PER no worse, all clips within ${MAX_BYTES / 1e6} MB, the fewest bytes): ${chosen?.label ?? 'none'}` +
+      `median PER no worse, all clips within ${MAX_BYTES / 1e6} MB, the fewest bytes): ${keeping?.label ?? 'none'}` +
+      (keeping !== undefined
+        ? ''
+        : `; nearest (within 1 point and ${MAX_BYTES / 1e6} MB, the lowest median PER, then mean): ${chosen?.label ?? 'none'}`) +
       (shippedChosen ? '' : `; the clip maker ships ${shipped.step.label.trim()}`),
   );
   const gap = understoodPct(voice.all) - understoodPct(shipped.all);

@@ -329,3 +329,24 @@ export function chooseSetting(
         t.figures.medianPer <= voice.medianPer,
     );
 }
+
+/**
+ * When no setting keeps the voice by `chooseSetting`'s rule: of those understood within `points`
+ * of the voice and together within `maxBytes`, the one with the lowest median phone error rate,
+ * then the lowest mean, then the fewest bytes. Undefined when none is even within those.
+ */
+export function nearestSetting(
+  voice: Figures,
+  tried: readonly SettingTried[],
+  maxBytes: number,
+  points = 1,
+): SettingTried | undefined {
+  return [...tried]
+    .filter((t) => t.bytes <= maxBytes && understoodPct(t.figures) >= understoodPct(voice) - points)
+    .sort(
+      (a, b) =>
+        a.figures.medianPer - b.figures.medianPer ||
+        a.figures.meanPer - b.figures.meanPer ||
+        a.bytes - b.bytes,
+    )[0];
+}

@@ -301,8 +301,20 @@ export const TRIM_WINDOW_S = 0.01;
  */
 export const BITRATE = 48;
 
-/** Digital silence before every clip's first sound. */
-export const LEAD_IN_S = 0.1;
+/**
+ * Digital silence before every clip's first sound. The MP3 adds 46 ms more of its own in front
+ * (LAME writes no gapless header into these 24 kHz mono streams, so every player, the browser's
+ * and the judge's alike, plays the encoder's and decoder's delay), and the trim keeps 20 ms of the
+ * voice's silence, so the word starts some 86 ms in. The phone judge heard every longer silence
+ * before a word as worse, whatever it was made of: on the odd-numbered words, 0.1 s of digital
+ * silence, of the voice's own silence or of noise at its level each took the share heard with a
+ * phone error rate of at most 0.25 from 52 % to 47-50 % before the MP3 (the voice's own output:
+ * 55 %). After the MP3, 0.1 s read a median phone error rate of 0.333 (mean 0.344; 0.329 of the
+ * voice's own silence), 20 ms 0.286 (0.325); with no lead-in the open-vocabulary judge understood
+ * 73 % against the voice's 78 % (20 ms: 79 %). Of the lead-ins understood within a point of the
+ * voice, 20 ms had the lowest median; none reached the voice's 0.250.
+ */
+export const LEAD_IN_S = 0.02;
 /**
  * Digital silence after the clip: none, since the trim keeps the voice's own silence after its last
  * sound. A tail of digital silence told the recogniser nothing and cost it phones: on 250 of the
@@ -318,9 +330,9 @@ export const PIPELINE =
   `limiter at ${PEAK_CEILING}; lame CBR ${BITRATE} kbps mono; again while the MP3 is over 0.5 LU off, at most 4 rounds`;
 
 /** 5 ms fades keep the cut ends from clicking; then the clip is resampled and given its lead-in and tail. */
-export const soxFinish = (tailS: number = TAIL_S): string[] => [
+export const soxFinish = (tailS: number = TAIL_S, leadS: number = LEAD_IN_S): string[] => [
   ...['fade', 'q', '0.005', 'reverse', 'fade', 'q', '0.005', 'reverse'],
-  ...['rate', '-v', '24k', 'pad', String(LEAD_IN_S), String(tailS)],
+  ...['rate', '-v', '24k', 'pad', String(leadS), String(tailS)],
 ];
 
 export const lameArgs = (kbps: number = BITRATE): string[] => [
@@ -403,6 +415,7 @@ export async function trimWave(
   to: string,
   trim: Trim | undefined,
   tailS: number = TAIL_S,
+  leadS: number = LEAD_IN_S,
 ): Promise<void> {
   const cut: string[] = [];
   if (trim !== undefined) {
@@ -410,7 +423,7 @@ export async function trimWave(
     if (span === undefined) throw new Error(`${from} holds nothing louder than ${trim.thresholdDb} dBFS`);
     cut.push('trim', `${span.start}s`, `=${span.end}s`);
   }
-  await run('sox', ['-D', from, '-b', '16', '-c', '1', to, ...cut, ...soxFinish(tailS)]);
+  await run('sox', ['-D', from, '-b', '16', '-c', '1', to, ...cut, ...soxFinish(tailS, leadS)]);
 }
 
 /** The integrated loudness (LUFS) from the summary that ffmpeg's ebur128 filter prints. */
