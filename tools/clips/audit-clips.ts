@@ -344,8 +344,8 @@ async function judgeAll(records: ClipRecord[], dir: string, j: Judge): Promise<C
 /** The whole of a clip set within which the bit rate may be chosen. */
 const MAX_BYTES = 7_000_000;
 /**
- * The settings the clip maker may ship, compared with its own: bit rates (56 kbps and more are over
- * `MAX_BYTES` for 1353 clips), and the 0.1 s lead-in of digital silence the clips had.
+ * The settings the clip maker may ship, compared with its own: bit rates (64 kbps and more are over
+ * `MAX_BYTES` for 1353 clips, 56 kbps at it), and the 0.1 s lead-in of digital silence the clips had.
  */
 const CANDIDATES: { kbps: number; leadS: number; tailS: number }[] = [
   { kbps: 32, leadS: LEAD_IN_S, tailS: TAIL_S },

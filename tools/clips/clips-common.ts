@@ -295,9 +295,11 @@ export const TRIM_WINDOW_S = 0.01;
 
 /**
  * CBR bit rate of every clip. On the odd-numbered words `npm run audit-clips` chooses on, 48 kbps
- * was understood 80.7 % of the time against the voice's own 79.3 % (40 kbps 80.4 %, 32 kbps 78.4 %),
- * with the lowest mean phone error rate of the three (0.334 over all words; 0.355, 0.381); its rule
- * also asks for the voice's median phone error rate, which no clip with its lead-in reaches.
+ * was understood 79.3 % of the time against the voice's own 77.9 % (40 kbps 78.4 %, 32 kbps 75.7 %),
+ * with the lowest mean phone error rate of the three (0.324 over all words; 0.344, 0.375). Its rule
+ * also asks for the voice's median phone error rate (0.250), which the trimmed and levelled waves
+ * keep and every MP3 loses: 0.333 over all words at 32, 40 and 48 kbps; 56 kbps, which lies at the
+ * size cap (6.9 MB), read the same median on the odd-numbered words as 48 kbps (0.286 there).
  */
 export const BITRATE = 48;
 
