@@ -185,6 +185,18 @@ describe('start-up', () => {
       .locator('#top-mascot')
       .evaluate((i) => (i as HTMLImageElement).complete && (i as HTMLImageElement).naturalWidth > 0);
     expect(mascotDrawn).toBe(true);
+    // The start screen asks for the first files of the typeface alone, each once (its preload is the
+    // fetch the style sheet then uses), never for a whole face.
+    await page.evaluate(() => document.fonts.ready);
+    const faces = await page.evaluate(() =>
+      performance
+        .getEntriesByType('resource')
+        .map((e) => e.name)
+        .filter((n) => n.endsWith('.woff2'))
+        .map((n) => n.slice(n.lastIndexOf('/') + 1))
+        .sort(),
+    );
+    expect(faces).toEqual(['mplusr-bold-first.woff2', 'mplusr-regular-first.woff2']);
     await page.tap('#top [data-cmd="jump-questlist0"]');
     expect(await page.locator('#questlist0').isHidden()).toBe(true);
     release();

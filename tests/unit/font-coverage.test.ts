@@ -74,6 +74,19 @@ describe('shipped typeface', () => {
     },
   );
 
+  it.each(['400', '700'])(
+    'weight %s: the white space that markup collapses asks for the first file, never the whole face',
+    (weight) => {
+      const faces = declaredFaces().filter((f) => f.weight === weight);
+      const owners = (cp: number): string[] =>
+        faces.filter((f) => f.ranges.some(([lo, hi]) => cp >= lo && cp <= hi)).map((f) => f.file);
+      for (const cp of [0x09, 0x0a, 0x0c, 0x0d])
+        expect(owners(cp), describeChar(cp)).toEqual(
+          FIRST_FONTS.filter((f) => f.includes(weight === '400' ? 'regular' : 'bold')),
+        );
+    },
+  );
+
   it('keeps the start screen light: both first files together under 48 KB', () => {
     const total = FIRST_FONTS.reduce((sum, f) => sum + statSync(join(FONT_DIR, f)).size, 0);
     expect(total).toBeLessThan(48 * 1024);

@@ -119,6 +119,14 @@ ${standIn}
 }
 
 /**
+ * The white space that markup collapses (tab, line feed, form feed, carriage return). It is never
+ * drawn, yet Chromium asks for the face whose unicode-range holds it when a line of text holds one
+ * (a button's label on a line of its own in index.html): so it lies in the first file's range, and
+ * the start screen never asks for the whole face.
+ */
+export const COLLAPSED_SPACE = [0x09, 0x0a, 0x0c, 0x0d];
+
+/**
  * Characters drawn with the glyph of a look-alike: the screens write "1～10" with U+FF5E, which not every
  * build of the font has, so it always takes the glyph of the wave dash U+301C.
  */
@@ -180,7 +188,8 @@ async function main(): Promise<void> {
   }
   copyFileSync(join(packageDir(), 'LICENSE'), join(OUT_DIR, 'OFL.txt'));
   if (metrics) {
-    const css = styleSheet(first, metrics);
+    const firstRange = [...new Set([...COLLAPSED_SPACE, ...first])].sort((a, b) => a - b);
+    const css = styleSheet(firstRange, metrics);
     const options = (await resolveConfig(CSS_FILE)) ?? {};
     writeFileSync(CSS_FILE, await format(css, { ...options, filepath: CSS_FILE }));
   }
