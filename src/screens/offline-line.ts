@@ -23,11 +23,15 @@ export function offlineLineText(p: OfflineProgress, shownBefore: boolean, online
 
 let lastReport: OfflineProgress | null = null;
 
-/** Show or hide the line; the top layout is measured again, as the line takes its place in it. */
+/**
+ * Show or hide the line; the top layout is measured again, as the line takes its place in it. Not
+ * while another screen is on show: the switch back to `top` measures it anyway, and a measure forces
+ * the layout of the page in the middle of a quiz.
+ */
 function setLine(line: HTMLElement, hidden: boolean): void {
   const was = line.hidden;
   line.hidden = hidden;
-  if (was !== hidden || !hidden) measureLayout();
+  if ((was !== hidden || !hidden) && (nowPage === '' || nowPage === 'top')) measureLayout();
 }
 
 function render(p: OfflineProgress): void {

@@ -219,7 +219,21 @@ let last: Report | null = null;
 
 function tell(message: Report): void {
   last = message;
+  reportedAt = Date.now();
   for (const port of listeners) port.postMessage(message);
+}
+
+/**
+ * A page hears how far a round has come at most this often (each report is a task on its main thread,
+ * which a quiz on a slow phone should not share with one per stored file); the start and the end of
+ * a round it always hears, and a page that joins hears the latest.
+ */
+const REPORT_MS = 250;
+let reportedAt = 0;
+
+function tellProgress(done: number, total: number): void {
+  if (Date.now() - reportedAt < REPORT_MS) last = { type: 'progress', done, total };
+  else tell({ type: 'progress', done, total });
 }
 
 async function storeFiles(): Promise<void> {
@@ -239,7 +253,7 @@ async function storeFiles(): Promise<void> {
         const res = await fetchChecked(q.f, q.tries === 0);
         await (q.f.cache === SHELL_CACHE ? shell : files).put(q.f.key, res);
         done += q.f.size;
-        tell({ type: 'progress', done, total });
+        tellProgress(done, total);
       } catch {
         q.tries += 1;
         const pause = retryAfter(q.tries);

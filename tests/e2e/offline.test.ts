@@ -209,6 +209,22 @@ async function until(what: string, check: () => Promise<boolean> | boolean, ms =
   }
 }
 
+/** In the page: the times at which the offline line on top changed, from the start on. */
+function watchLine(): void {
+  const changes: number[] = [];
+  (window as unknown as { __lineChanges: number[] }).__lineChanges = changes;
+  document.addEventListener('DOMContentLoaded', () => {
+    const line = document.getElementById('top-offline');
+    if (line)
+      new MutationObserver(() => changes.push(performance.now())).observe(line, {
+        childList: true,
+        characterData: true,
+        subtree: true,
+        attributes: true,
+      });
+  });
+}
+
 const lineText = (page: Page): Promise<string | null> =>
   page.locator('#top-offline').evaluate((e) => ((e as HTMLElement).hidden ? null : e.textContent));
 
@@ -454,7 +470,7 @@ async function storedAndControlled(): Promise<{ page: Page; context: BrowserCont
 
 describe('what the worker stores is the build it belongs to', () => {
   it('a first visit downloads each file once: the worker takes what the page loaded from the browser', async () => {
-    const { page, context, errors } = await openPhone(app, { serviceWorkers: true });
+    const { page, context, errors } = await openPhone(app, { serviceWorkers: true, initScript: watchLine });
     await until(
       'every file stored',
       async () => (await storedFiles(page)).length === OLD.files.length,
@@ -469,6 +485,15 @@ describe('what the worker stores is the build it belongs to', () => {
     expect(twice).toEqual([]);
     // Each file of the build was asked for, and the page's own files by the page.
     for (const f of [...OLD.shell, ...OLD.files]) expect(asked.get(f.path), f.path).toBe(1);
+    // The page hears how far the round has come a few times a second, not once for each of the
+    // 1,400 files (each report is a task on its main thread, beside a quiz perhaps): the line
+    // changes at most once per report, and the round's start and end are always heard.
+    const changes = await page.evaluate(
+      () => (window as unknown as { __lineChanges: number[] }).__lineChanges,
+    );
+    const span = (changes.at(-1) ?? 0) - (changes[0] ?? 0);
+    expect(changes.length).toBeGreaterThan(1);
+    expect(changes.length).toBeLessThanOrEqual(span / 250 + 5);
     expect(errors).toEqual([]);
     await context.close();
   });
