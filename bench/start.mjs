@@ -276,8 +276,13 @@ export async function measureAnswer(context, url, rate) {
     await page.goto(url);
     await page.locator('#top').waitFor({ state: 'visible' });
     await page.waitForTimeout(300);
-    for (const [, selector, screen] of SCREEN_CHANGES.slice(0, 4)) {
-      await tapAndMeasure(page, selector, `#${screen}:not([hidden])`);
+    // The first step is a touch, as a learner's is: the sound is unlocked by the first tap of a
+    // start, which a click from a script is not.
+    for (const [i, [, selector, screen]] of SCREEN_CHANGES.slice(0, 4).entries()) {
+      if (i === 0) {
+        await page.tap(selector);
+        await page.locator(`#${screen}:not([hidden])`).waitFor();
+      } else await tapAndMeasure(page, selector, `#${screen}:not([hidden])`);
       await page.waitForTimeout(300);
     }
     // the 2 s intro and its closing fade
