@@ -52,23 +52,42 @@ function canAnimate(el: Element | null): el is HTMLElement {
 
 let barShown = 0;
 
+/**
+ * The bar's own animations (nothing else animates its fill or face), cancelled from here: asking an
+ * element for its animations first brings the style of the page up to date, ten times a second.
+ */
+const barMoves = new Map<HTMLElement, Animation>();
+
+/**
+ * The width of the bar's fill, measured when a countdown starts, after the window changes size and
+ * while it is none (its screen hidden): read on every tick, it made the browser bring the page's
+ * style and layout up to date each time.
+ */
+let barWidth: number | undefined;
+
 function placeBar(
   fill: HTMLElement | null,
   face: HTMLElement | null,
   percent: number,
   from: number | undefined,
 ): void {
-  const width = fill?.offsetWidth ?? 0;
+  if (from === undefined || !barWidth) barWidth = fill?.offsetWidth ?? 0;
+  const width = barWidth;
   const frames: [HTMLElement | null, (p: number) => string][] = [
     [fill, (p) => `scaleX(${p / 100})`],
     [face, (p) => `translateX(${(p / 100) * width}px)`],
   ];
   for (const [el, at] of frames) {
     if (!el) continue;
-    if (typeof el.getAnimations === 'function') el.getAnimations().forEach((a) => a.cancel());
+    barMoves.get(el)?.cancel();
+    barMoves.delete(el);
     el.style.transform = at(percent);
     if (from !== undefined && canAnimate(el)) {
-      el.animate([{ transform: at(from) }, { transform: at(percent) }], { duration: 100, easing: 'linear' });
+      const anim = el.animate([{ transform: at(from) }, { transform: at(percent) }], {
+        duration: 100,
+        easing: 'linear',
+      });
+      barMoves.set(el, anim);
     }
   }
 }
@@ -337,6 +356,9 @@ export function registerQuiz(): void {
   });
   // A turn of the phone mid-question moves the prompt: the mark area follows it.
   window.addEventListener('resize', () => setTimeout(placeMarks, 500));
+  window.addEventListener('resize', () => {
+    barWidth = undefined;
+  });
   setTimerBar(questBar);
   setTimeoutHook(qtimeout);
   setQnextHook(qnext);

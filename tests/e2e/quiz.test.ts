@@ -520,6 +520,43 @@ describe('clips that fail', () => {
   );
 });
 
+describe('the countdown bar', () => {
+  /** The fill's share of the bar, and where the face stands against the fill's own width. */
+  const bar = (page: Page): Promise<{ fill: number; face: number; width: number }> =>
+    page.evaluate(() => {
+      const fill = document.getElementById('timer-fill')!;
+      const face = document.getElementById('timer-face')!;
+      return {
+        fill: Number(/scaleX\(([\d.]+)\)/.exec(fill.style.transform)?.[1]),
+        face: Number(/translateX\(([\d.]+)px\)/.exec(face.style.transform)?.[1]),
+        width: fill.offsetWidth,
+      };
+    });
+
+  it('the face rides on the end of the fill, and still does after the phone is turned mid-question', async () => {
+    const { page, context, errors } = await openQuizPhone();
+    await toBlockList(page, 'saijuyo', 5);
+    await tap(page, '[data-cmd="quest-saijuyo-1"]');
+    await endIntro(page);
+    await page.clock.runFor(3000);
+    const upright = await bar(page);
+    expect(upright.fill).toBe(0.31);
+    expect(upright.face).toBeCloseTo(0.31 * upright.width, 1);
+    await page.setViewportSize({ width: 844, height: 390 });
+    await page.waitForFunction(
+      (w) => document.getElementById('timer-fill')!.offsetWidth !== w,
+      upright.width,
+    );
+    await page.clock.runFor(1000);
+    const turned = await bar(page);
+    expect(turned.fill).toBe(0.41);
+    expect(turned.width).not.toBe(upright.width);
+    expect(turned.face).toBeCloseTo(0.41 * turned.width, 1);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});
+
 describe('leaving a quiz', () => {
   it('"中止" then "いいえ" goes on where the countdown stood; "はい" stores nothing and no sound follows', async () => {
     const stored = '{"retry":{"saijuyo":[],"juyo":[]},"score":{"saijuyo":[],"juyo":[null,70]}}';
