@@ -203,6 +203,15 @@ const CASES = [
     name: 'open 学習の記録, full record and full log of 10,000 quizzes (target: two frames, 33 ms at x4)',
     stored: fullCourse,
     log: fullLog,
+    async setup(page) {
+      // The screen is built and laid out ahead once the start has settled and the app idles, as a
+      // learner finds it; a page too busy to get there in time is measured all the same.
+      await page
+        .waitForFunction(() => performance.getEntriesByName('lexiwren-progress-ahead').length > 0, null, {
+          timeout: 10_000,
+        })
+        .catch(() => process.stderr.write('学習の記録 was not built ahead in 10 s\n'));
+    },
     async measure(page) {
       const ms = await page.evaluate(tapToNextFrame, '#top [data-cmd="jump-progress"]');
       const cells = await page.locator('#progress-map .pm-cell').count();

@@ -10,7 +10,7 @@ import {
 import { indexedDbStore } from './platform/second-store';
 import { LOG_label, loadLog, setLogSecondStore, storedLogChanged } from './record/log-store';
 import { indexedDbLogStore } from './platform/log-second-store';
-import { registerProgress } from './screens/progress';
+import { buildAheadWhenIdle, registerProgress } from './screens/progress';
 import { onOtherTabWrite } from './platform/channel';
 import { tryGetText } from './platform/storage';
 import { registerRecordUi } from './screens/record-ui';
@@ -71,6 +71,8 @@ function start(): void {
     if (!goBack()) exitApp();
   });
   keepForOffline(restLoaded);
+  // 学習の記録 is built and laid out once the start has settled, so that it opens at once.
+  buildAheadWhenIdle(restLoaded);
   // A held-back save waits for the frame after the change, and is written at once if the app is
   // sent to the background or closed first.
   setSaveScheduler(afterNextFrame);

@@ -12,7 +12,7 @@ import { CATEGORIES, isCategoryKey, type CategoryKey } from '../words/categories
 import { blockStarts, indexData, levelOfBlock } from '../words/indexData';
 import { levelStars } from '../words/starimg';
 import { registerCommand, registerRegion, registerScreen } from '../ui/registry';
-import { fillRegion, view } from '../ui/view';
+import { fillRegion, fitHeaderGap, nowPage, view } from '../ui/view';
 import { phrased } from '../ui/phrases';
 
 /** The colour band of a block's last score: none, 0–49, 50–79, 80–99, 100. */
@@ -29,6 +29,10 @@ function scoreOfBlock(key: CategoryKey, s: number): number | undefined {
   return typeof v === 'number' ? v : undefined;
 }
 
+/** The region of one level's cells on the map. */
+const cellsRegion = (key: CategoryKey, level: number): string => `pm-cells-${key}-${level}`;
+
+/** The map's frame: a row per level with its stars; each row's cells are a region of their own. */
 function courseMap(): SafeHtml {
   return html`${CATEGORIES.map(
     (c) =>
@@ -37,24 +41,27 @@ function courseMap(): SafeHtml {
           (r) =>
             html`<div class="pm-level">
               <p class="pm-stars">${levelStars(r.level)}</p>
-              <div class="pm-cells">
-                ${blockStarts(c.key, r.level).map((s) => {
-                  const score = scoreOfBlock(c.key, s);
-                  const said = score === undefined ? 'まだ' : `${score}点`;
-                  // The number is seen, the range and the score are heard.
-                  return html`<button
-                    type="button"
-                    class="pm-cell pm-b${scoreBand(score)}"
-                    data-cmd="block-${c.key}-${s}"
-                    aria-label="${s}～${s + 9}：${said}"
-                  >
-                    ${s}
-                  </button>`;
-                })}
-              </div>
+              <div class="pm-cells" data-region="${cellsRegion(c.key, r.level)}"></div>
             </div>`,
         )}`,
   )}`;
+}
+
+/** The cells of one level, each coloured by its block's last score. */
+function levelCells(key: CategoryKey, level: number): SafeHtml {
+  return html`${blockStarts(key, level).map((s) => {
+    const score = scoreOfBlock(key, s);
+    const said = score === undefined ? 'まだ' : `${score}点`;
+    // The number is seen, the range and the score are heard.
+    return html`<button
+      type="button"
+      class="pm-cell pm-b${scoreBand(score)}"
+      data-cmd="block-${key}-${s}"
+      aria-label="${s}～${s + 9}：${said}"
+    >
+      ${s}
+    </button>`;
+  })}`;
 }
 
 export interface Totals {
@@ -222,10 +229,59 @@ function daysRegion(): SafeHtml {
     </p>`;
 }
 
+/**
+ * What each region of the screen was last built from. A region is built whole again only when that
+ * has changed, so an open after nothing new (or after one quiz) leaves the rest of the screen, and
+ * its layout, as it was.
+ */
+const builtFrom = new Map<string, string>();
+
+function fillWhenChanged(name: string, from: string): void {
+  if (builtFrom.get(name) === from) return;
+  fillRegion(name);
+  builtFrom.set(name, from);
+}
+
 function prepareProgress(): void {
-  fillRegion('progress-map');
-  fillRegion('progress-totals');
-  fillRegion('progress-days');
+  fillWhenChanged('progress-map', '');
+  for (const c of CATEGORIES) {
+    for (const r of indexData[c.key]) {
+      const scores = blockStarts(c.key, r.level).map((s) => scoreOfBlock(c.key, s) ?? '');
+      fillWhenChanged(cellsRegion(c.key, r.level), scores.join());
+    }
+  }
+  fillWhenChanged('progress-totals', Object.values(totals()).join());
+  const d = LOG.length === 0 ? null : daysOf(LOG, Date.now());
+  fillWhenChanged('progress-days', d ? `${d.counts.join()}|${d.after}|${d.streak}` : '');
+}
+
+/** The class under which the hidden screen is laid out ahead (see progress.css). */
+const AHEAD = 'is-laid-out-ahead';
+
+/**
+ * Build the screen and lay it out once while the app idles, so that its first open only draws it:
+ * hidden, it keeps that layout (where the browser can) and takes no room. Nothing is painted in
+ * between, as it is all done in one task.
+ */
+export function buildAhead(): void {
+  const screen = document.getElementById('progress');
+  if (!screen || !screen.hidden || nowPage === 'progress') return;
+  prepareProgress();
+  screen.classList.add(AHEAD);
+  fitHeaderGap(screen);
+  void screen.offsetHeight;
+  screen.classList.remove(AHEAD);
+  if (typeof performance !== 'undefined' && typeof performance.mark === 'function')
+    performance.mark('lexiwren-progress-ahead');
+}
+
+/** Build the screen ahead once `after` has settled (the start's faces and pictures are in) and the app idles. */
+export function buildAheadWhenIdle(after: Promise<unknown>): void {
+  const w = window as Window & { requestIdleCallback?: (fn: () => void, o?: { timeout: number }) => void };
+  void after.then(() => {
+    if (typeof w.requestIdleCallback === 'function') w.requestIdleCallback(buildAhead, { timeout: 5000 });
+    else setTimeout(buildAhead, 500);
+  });
 }
 
 /** Start the quiz of the block of `key` that starts at `s`, as its row on the block list does. */
@@ -242,6 +298,10 @@ function startBlock(key: CategoryKey, s: number): void {
 export function registerProgress(): void {
   registerScreen('progress', { prepare: prepareProgress });
   registerRegion('progress-map', courseMap);
+  for (const c of CATEGORIES) {
+    for (const r of indexData[c.key])
+      registerRegion(cellsRegion(c.key, r.level), () => levelCells(c.key, r.level));
+  }
   registerRegion('progress-totals', totalsRegion);
   registerRegion('progress-days', daysRegion);
   registerCommand('block', (f) => {

@@ -212,18 +212,23 @@ export function measureLayout(): void {
   fitTop(nowPage === '' || nowPage === 'top');
   if (nowPage !== '' && nowPage !== 'top') {
     const screen = byId(nowPage);
-    const hh = screen?.querySelector<HTMLElement>('.hd')?.offsetHeight ?? 0;
-    const gap = hh + 0.04 * window.innerWidth;
-    // Also for a block that stands beside the first one (the missed words of the result on a phone
-    // on its side).
-    screen?.style.setProperty('--header-gap', `${gap}px`);
-    screen?.querySelectorAll<HTMLElement>('.first-block').forEach((el) => {
-      el.style.marginTop = `${gap}px`;
-    });
+    if (screen) fitHeaderGap(screen);
   }
   // A control that takes the focus is scrolled into view below the fixed header, not under it.
   const shownHeader = document.querySelector<HTMLElement>(`#${nowPage === '' ? 'top' : nowPage} .hd`);
   document.documentElement.style.scrollPaddingTop = `${(shownHeader?.offsetHeight ?? 0) + 8}px`;
+}
+
+/** Put the space that clears a screen's fixed header above its first block. */
+export function fitHeaderGap(screen: HTMLElement): void {
+  const hh = screen.querySelector<HTMLElement>('.hd')?.offsetHeight ?? 0;
+  const gap = hh + 0.04 * window.innerWidth;
+  // Also for a block that stands beside the first one (the missed words of the result on a phone
+  // on its side).
+  screen.style.setProperty('--header-gap', `${gap}px`);
+  screen.querySelectorAll<HTMLElement>('.first-block').forEach((el) => {
+    el.style.marginTop = `${gap}px`;
+  });
 }
 
 /** Hide the top screen's mascot (until the next layout refresh fades it in). */
