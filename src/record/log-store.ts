@@ -3,13 +3,18 @@
  * learning record, saved with the same care.
  *
  * Entries are only ever added, so every save reads what is stored first and writes the union of it
- * and this tab's entries: another tab's entries are joined, never replaced. Entries that storage
- * refuses stay in memory and go to the second store (with its own quota) until a later save gets
- * through; start-up takes them in. A stored text that is not a log as saved is kept aside once
- * before anything replaces it.
+ * and this tab's entries: another tab's entries are joined, never replaced. Every save also writes
+ * the whole log to the durable store (on disk before a killed browser could lose it, which storage
+ * is not for some seconds), in the task of the change; so does a save that storage refused, whose
+ * entries stay in memory too until a later save gets through. Start-up joins what the durable store
+ * holds. A stored text that is not a log as saved is kept aside once before anything replaces it.
+ * Storage cleared by another page of the site is no reset: the log is written back. Only the app's
+ * own reset (its mark beside the record) wipes it.
  */
 import { joinLogs, logText, parseLog, readLogEntry, type LogEntry } from './log';
-import { setText, tryGetText } from '../platform/storage';
+import { getText, setText, tryGetText } from '../platform/storage';
+import { withLock } from '../platform/lock';
+import { markKey, readMark } from './kept';
 
 export type { LogEntry } from './log';
 
@@ -19,14 +24,27 @@ export const LOG_label = 'zelkanLexiwren-log';
 export const LOG_unreadable = 'zelkanLexiwren-log-unreadable';
 
 /**
- * Where entries go that storage refused: a set of texts (one per entry) kept across runs and tabs.
- * Every call settles and never throws.
+ * The durable store of the log: the whole log as its durable copy, and single entries (as kept by
+ * earlier versions for saves that storage refused). Every call settles and never throws.
  */
 export interface LogSecondStore {
-  read(): Promise<string[]>;
-  add(items: readonly string[]): Promise<boolean>;
-  drop(items: readonly string[]): Promise<void>;
+  /** The single entries' texts, and the durable copy (null when there is none). */
+  read(): Promise<{ entries: string[]; copy: string | null }>;
+  /** Keep the whole log as the durable copy, and drop the single entries it holds. */
+  keep(text: string, done: readonly string[]): Promise<boolean>;
   clear(): Promise<void>;
+}
+
+/** The learning record's key: its lock makes saves one at a time, its mark tells of the app's reset. */
+const RECORD_label = 'zelkanLexiwren';
+
+/** The reset id in the record's mark (every reset of the app leaves a new one); null before any. */
+function resetMark(): string | null {
+  try {
+    return readMark(JSON.parse(getText(markKey(RECORD_label)) ?? 'null'))?.e || null;
+  } catch {
+    return null;
+  }
 }
 
 /** Every entry this tab knows of, oldest first: what storage held when last read, and this tab's own. */
@@ -38,8 +56,10 @@ let baseRead = true;
 let readOk = true;
 /** This tab's entries not yet in storage. */
 let pending: LogEntry[] = [];
-/** Entries the second store may hold: dropped there once storage holds them. */
-let inSecond: LogEntry[] = [];
+/** Single entries the durable store holds: dropped there once its copy holds them. */
+let inSecond: string[] = [];
+/** The reset id of the record's mark when this tab last read it: a new one is the app's reset. */
+let resetSeen: string | null = null;
 let second: LogSecondStore | null = null;
 let loaded: Promise<void> = Promise.resolve();
 let onFailed: () => void = () => {};
@@ -76,8 +96,9 @@ function readStored(text: string | null): LogEntry[] | null {
   return log;
 }
 
-/** Load the stored log; entries that earlier runs could not save are taken in from the second store. */
+/** Load the stored log; what the durable store holds beyond it (a killed browser, a refused save) is joined. */
 export function loadLog(): void {
+  resetSeen = resetMark();
   const { ok, text } = tryGetText(LOG_label);
   if (!ok) {
     baseRead = false;
@@ -100,9 +121,9 @@ export function whenLogLoaded(): Promise<void> {
 }
 
 async function takeSecond(s: LogSecondStore): Promise<void> {
-  const items = await s.read();
+  const held = await s.read();
   const got: LogEntry[] = [];
-  for (const t of items) {
+  for (const t of held.entries) {
     let v: unknown;
     try {
       v = JSON.parse(t);
@@ -112,21 +133,32 @@ async function takeSecond(s: LogSecondStore): Promise<void> {
     const e = readLogEntry(v);
     if (e) got.push(e);
   }
-  if (got.length === 0) return;
-  inSecond = joinLogs(inSecond, got);
-  pending = joinLogs(pending, got);
-  LOG = joinLogs(LOG, got);
-  onReplaced();
+  inSecond = [...new Set([...inSecond, ...held.entries])];
+  // The copy is the stored text itself but for the last writes of a run that storage lost or refused.
+  const copy = held.copy !== null && held.copy !== baseText ? parseLog(held.copy).log : [];
+  const all = joinLogs(copy, got);
+  if (all.length > 0) {
+    pending = joinLogs(pending, all);
+    LOG = joinLogs(LOG, all);
+    onReplaced();
+  }
   // While storage refuses every read, the next save that can read it joins them (the learner is
   // not told again at each start).
-  if (readOk) saveLog();
+  if (readOk && (all.length > 0 || inSecond.length > 0)) saveLog();
+}
+
+/** Keep the whole log in the durable store, in this task, and drop the single entries it now holds. */
+function keepDurable(text: string): void {
+  if (!second) return;
+  const done = inSecond;
+  inSecond = [];
+  void second.keep(text, done).then((ok) => {
+    if (!ok) inSecond = [...new Set([...inSecond, ...done])];
+  });
 }
 
 function saveFailed(): void {
-  if (second && pending.length > 0) {
-    inSecond = joinLogs(inSecond, pending);
-    void second.add(pending.map((e) => JSON.stringify(e)));
-  }
+  if (LOG.length > 0) keepDurable(logText(LOG));
   onFailed();
 }
 
@@ -156,11 +188,7 @@ export function saveLog(): void {
   }
   baseText = text;
   pending = [];
-  if (second && inSecond.length > 0) {
-    const done = inSecond.map((e) => JSON.stringify(e));
-    inSecond = [];
-    void second.drop(done);
-  }
+  keepDurable(text);
 }
 
 /** Log one finished quiz (0 as the block of a notebook quiz) and save the log. */
@@ -179,17 +207,13 @@ export function joinLog(entries: readonly LogEntry[]): void {
 }
 
 /**
- * The stored log changed in another tab: take it in with this tab's unsaved entries. `null` is a
- * wipe (the reset): this tab's log is wiped too.
+ * The stored log changed in another tab: take it in with this tab's unsaved entries. `null` (the
+ * log is gone) is the app's reset only when the record's mark says so: then this tab's log is wiped
+ * too; otherwise (another page of the site cleared storage) this tab writes its log back.
  */
 export function storedLogChanged(text: string | null): void {
   if (text === null) {
-    LOG = [];
-    pending = [];
-    inSecond = [];
-    baseText = null;
-    baseRead = true;
-    onReplaced();
+    logGone();
     return;
   }
   if (baseRead && text === baseText) return;
@@ -201,14 +225,51 @@ export function storedLogChanged(text: string | null): void {
   if (pending.length > 0) saveLog();
 }
 
+function wipeHeld(): void {
+  LOG = [];
+  pending = [];
+  inSecond = [];
+  baseText = null;
+  baseRead = true;
+}
+
+/**
+ * The stored log was found gone. The reset of another tab leaves its mark while it holds the
+ * record's lock, so the mark is read once that lock is free: a new reset id wipes this tab's log,
+ * anything else gets it written back.
+ */
+function logGone(): void {
+  void withLock(RECORD_label, () => {
+    const cur = tryGetText(LOG_label);
+    if (!cur.ok) return;
+    const mark = resetMark();
+    if (mark !== null && mark !== resetSeen) {
+      resetSeen = mark;
+      wipeHeld();
+      onReplaced();
+      return;
+    }
+    if (cur.text !== null) {
+      storedLogChanged(cur.text);
+      return;
+    }
+    if (LOG.length === 0) {
+      baseText = null;
+      return;
+    }
+    // Written back whole: every entry this tab knows of is one storage no longer holds.
+    pending = [...LOG];
+    saveLog();
+  });
+}
+
 /**
  * Forget the log for the reset: the storage itself is wiped with the record's; the second store's
  * entries are wiped here. Settles when they are gone, so a reload cannot bring them back.
  */
 export function clearLog(): Promise<void> {
-  LOG = [];
-  pending = [];
-  inSecond = [];
+  wipeHeld();
+  resetSeen = resetMark();
   return second ? second.clear() : Promise.resolve();
 }
 
@@ -220,6 +281,7 @@ export function resetLogStore(): void {
   readOk = true;
   pending = [];
   inSecond = [];
+  resetSeen = null;
   second = null;
   loaded = Promise.resolve();
   onFailed = () => {};

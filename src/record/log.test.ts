@@ -122,23 +122,33 @@ function memoryStorage(init: Record<string, string> = {}) {
   return s satisfies KeyValueStorage;
 }
 
-function memorySecond(): LogSecondStore & { items: Set<string> } {
+function memorySecond(): LogSecondStore & { items: Set<string>; copy: string | null; kept: string[] } {
   const items = new Set<string>();
-  return {
+  const m = {
     items,
-    read: async () => [...items],
-    add: async (xs) => {
-      xs.forEach((x) => items.add(x));
+    copy: null as string | null,
+    /** Every copy handed over, in order: each is handed over in the task of its save. */
+    kept: [] as string[],
+    read: async () => ({ entries: [...items], copy: m.copy }),
+    keep: async (text: string, done: readonly string[]) => {
+      m.kept.push(text);
+      m.copy = text;
+      done.forEach((x) => items.delete(x));
       return true;
-    },
-    drop: async (xs) => {
-      xs.forEach((x) => items.delete(x));
     },
     clear: async () => {
       items.clear();
+      m.copy = null;
     },
   };
+  return m;
 }
+
+/** The mark that the app's reset leaves beside the record, with its new reset id. */
+const resetMarkOf = (e: string): [string, string] => [
+  'zelkanLexiwren-meta',
+  JSON.stringify({ v: 3, e, h: '-', ids: [] }),
+];
 
 describe('the log in storage', () => {
   beforeEach(() => resetLogStore());
@@ -155,7 +165,7 @@ describe('the log in storage', () => {
     expect(LOG).toEqual([e(0), e(1, 'juyo'), e(2)]);
   });
 
-  it('keeps refused entries in memory and the second store until a save gets through', async () => {
+  it('hands every save to the durable store in its own task, a refused one too, until a save gets through', async () => {
     const st = memoryStorage();
     const second = memorySecond();
     setStorageBackend(st);
@@ -163,18 +173,50 @@ describe('the log in storage', () => {
     let told = 0;
     setLogSaveFailureNotice(() => told++);
     loadLog();
-    st.failWrite = true;
+    await whenLogLoaded();
     logQuiz(e(0));
+    // Nothing awaited: the copy was handed over by the save itself.
+    expect(second.kept).toEqual([logText([e(0)])]);
+    st.failWrite = true;
     logQuiz(e(1));
-    expect(st.data.get(LOG_label)).toBeUndefined();
-    expect(told).toBe(2);
-    await Promise.resolve();
-    expect([...second.items].sort()).toEqual([JSON.stringify(e(0)), JSON.stringify(e(1))]);
-    st.failWrite = false;
     logQuiz(e(2));
-    expect(st.data.get(LOG_label)).toBe(logText([e(0), e(1), e(2)]));
-    await Promise.resolve();
-    expect(second.items.size).toBe(0);
+    expect(st.data.get(LOG_label)).toBe(logText([e(0)]));
+    expect(told).toBe(2);
+    expect(second.kept.at(-1)).toBe(logText([e(0), e(1), e(2)]));
+    st.failWrite = false;
+    logQuiz(e(3));
+    expect(st.data.get(LOG_label)).toBe(logText([e(0), e(1), e(2), e(3)]));
+    expect(second.kept.at(-1)).toBe(st.data.get(LOG_label));
+  });
+
+  it.each([
+    ['storage lost the last writes (a killed browser)', [e(0)], [e(0), e(1), e(2)]],
+    ['storage holds entries the copy lacks (another tab)', [e(0), e(3, 'juyo')], [e(0), e(1)]],
+    ['storage holds nothing', null, [e(1)]],
+  ] as const)('a start joins the durable copy when %s', async (_, stored, copy) => {
+    const st = memoryStorage(stored ? { [LOG_label]: logText(stored) } : {});
+    const second = memorySecond();
+    second.copy = logText(copy);
+    setStorageBackend(st);
+    setLogSecondStore(second);
+    loadLog();
+    await whenLogLoaded();
+    const want = joinLogs(stored ?? [], copy);
+    expect(LOG).toEqual(want);
+    expect(st.data.get(LOG_label)).toBe(logText(want));
+    expect(second.copy).toBe(logText(want));
+  });
+
+  it('a start whose durable copy is the stored text writes nothing', async () => {
+    const st = memoryStorage({ [LOG_label]: logText([e(0)]) });
+    const second = memorySecond();
+    second.copy = logText([e(0)]);
+    setStorageBackend(st);
+    setLogSecondStore(second);
+    loadLog();
+    await whenLogLoaded();
+    expect(second.kept).toEqual([]);
+    expect(LOG).toEqual([e(0)]);
   });
 
   it('a start takes in what an earlier run left in the second store', async () => {
@@ -186,7 +228,9 @@ describe('the log in storage', () => {
     loadLog();
     await whenLogLoaded();
     expect(st.data.get(LOG_label)).toBe(logText([e(0), e(5)]));
-    expect([...second.items]).toEqual(['not an entry']);
+    // Held by the copy now; what was not an entry is not taken in.
+    expect([...second.items]).toEqual([]);
+    expect(second.copy).toBe(logText([e(0), e(5)]));
   });
 
   it('a start that cannot read takes in the second store quietly, and saves it once storage answers', async () => {
@@ -240,8 +284,34 @@ describe('the log in storage', () => {
     storedLogChanged(logText([e(1, 'juyo')]));
     expect(LOG).toEqual([e(0), e(1, 'juyo')]);
     expect(st.data.get(LOG_label)).toBe(logText([e(0), e(1, 'juyo')]));
+    st.data.clear();
+    st.data.set(...resetMarkOf('reset-1'));
     storedLogChanged(null);
     expect(LOG).toEqual([]);
+    expect(st.data.get(LOG_label)).toBeUndefined();
+  });
+
+  it.each([
+    ['without a mark', null],
+    ['with the mark this tab knows', 'reset-1'],
+  ])('storage cleared by another page (%s) is no reset: the log is written back', (_, known) => {
+    const st = memoryStorage(known ? Object.fromEntries([resetMarkOf(known)]) : {});
+    setStorageBackend(st);
+    loadLog();
+    logQuiz(e(0));
+    logQuiz(e(1, 'juyo'));
+    st.data.clear();
+    // The record's tab may have written its record and mark back first.
+    if (known) st.data.set(...resetMarkOf(known));
+    storedLogChanged(null);
+    expect(LOG).toEqual([e(0), e(1, 'juyo')]);
+    expect(st.data.get(LOG_label)).toBe(logText([e(0), e(1, 'juyo')]));
+    // The app's own reset after it still wipes it.
+    st.data.clear();
+    st.data.set(...resetMarkOf('reset-2'));
+    storedLogChanged(null);
+    expect(LOG).toEqual([]);
+    expect(st.data.get(LOG_label)).toBeUndefined();
   });
 
   it('the reset forgets unsaved entries, so nothing brings them back', async () => {
@@ -257,6 +327,6 @@ describe('the log in storage', () => {
     st.failWrite = false;
     joinLog([e(3)]);
     expect(st.data.get(LOG_label)).toBe(logText([e(3)]));
-    expect(second.items.size).toBe(0);
+    expect(second.copy).toBe(logText([e(3)]));
   });
 });

@@ -302,3 +302,30 @@ describe('a renderer that crashes right after a badge tap', () => {
     await kill(again);
   }, 60_000);
 });
+
+describe('the activity log when the browser is killed soon after a quiz', () => {
+  const LOG_KEY = `${STORAGE_KEY}-log`;
+  /** The entries of the stored log as `category:block:score`. */
+  const logged = (text: string | null): string[] =>
+    (JSON.parse(text ?? '[]') as [number, string, number, number][]).map(([, k, b, s]) => `${k}:${b}:${s}`);
+
+  it('keeps the finished quiz in the log, as the record keeps its result', async () => {
+    const kept: string[] = [];
+    for (const ms of DELAYS) {
+      const dir = await seededProfile();
+      const r = await launch(dir);
+      await KINDS['a result']!.make(r);
+      if (ms > 0) await new Promise((ok) => setTimeout(ok, ms));
+      await kill(r);
+      const again = await launch(dir);
+      let log: string[] = [];
+      for (let i = 0; i < 80 && log.join() !== 'saijuyo:0:100'; i++) {
+        log = logged(await again.page.evaluate((k) => localStorage.getItem(k), LOG_KEY));
+        if (log.join() !== 'saijuyo:0:100') await again.page.waitForTimeout(50);
+      }
+      kept.push(`${ms} ms: ${log.join() === 'saijuyo:0:100' ? 'kept' : `lost (${log.join()})`}`);
+      await kill(again);
+    }
+    expect(kept).toEqual(DELAYS.map((ms) => `${ms} ms: kept`));
+  }, 180_000);
+});

@@ -327,23 +327,29 @@ describe('the days', () => {
   });
 });
 
-/** What the log's second store holds (IndexedDB), read from the page. */
-function logSecond(page: Page): Promise<string[]> {
+/** What the log's durable store holds (IndexedDB), read from the page: its copy and single entries. */
+function logDurable(page: Page): Promise<{ copy: unknown[] | null; keys: string[] }> {
   return page.evaluate(
     () =>
-      new Promise<string[]>((ok) => {
+      new Promise<{ copy: unknown[] | null; keys: string[] }>((ok) => {
         const req = indexedDB.open('zelkanLexiwren-log', 1);
         req.onupgradeneeded = () => req.result.createObjectStore('entries');
         req.onsuccess = () => {
-          const keys = req.result.transaction('entries').objectStore('entries').getAllKeys();
+          const s = req.result.transaction('entries').objectStore('entries');
+          const copy = s.get('copy');
+          const keys = s.getAllKeys();
           keys.onsuccess = () => {
             req.result.close();
-            ok(keys.result as string[]);
+            ok({
+              copy: typeof copy.result === 'string' ? (JSON.parse(copy.result) as unknown[]) : null,
+              keys: keys.result as string[],
+            });
           };
         };
       }),
   );
 }
+const heldLength = async (page: Page): Promise<number> => (await logDurable(page)).copy?.length ?? 0;
 
 describe('the activity log', () => {
   it("joins a second tab's entries, keeps a refused save and saves it at the next start", async () => {
@@ -361,8 +367,9 @@ describe('the activity log', () => {
     await a.page.evaluate(() => ((window as unknown as { __failWrites: boolean }).__failWrites = true));
     expect(await notebookQuiz(a.page)).toBe(true);
     expect(await storedLog(a.page)).toHaveLength(2);
-    for (let i = 0; i < 40 && (await logSecond(a.page)).length === 0; i++) await a.page.waitForTimeout(25);
-    expect(await logSecond(a.page)).toHaveLength(1);
+    // Refused by storage, the entry is on disk all the same, with the rest of the log.
+    for (let i = 0; i < 40 && (await heldLength(a.page)) < 3; i++) await a.page.waitForTimeout(25);
+    expect(await heldLength(a.page)).toBe(3);
     // The screen shows what this tab holds, saved or not.
     await openProgress(a.page);
     expect(await a.page.locator('#progress-days .pd-strip').getAttribute('aria-label')).toBe(
@@ -374,9 +381,7 @@ describe('the activity log', () => {
     for (let i = 0; i < 80 && (await storedLog(next.page)).length < 3; i++)
       await next.page.waitForTimeout(25);
     expect(await storedLog(next.page)).toHaveLength(3);
-    for (let i = 0; i < 40 && (await logSecond(next.page)).length > 0; i++)
-      await next.page.waitForTimeout(25);
-    expect(await logSecond(next.page)).toEqual([]);
+    expect((await logDurable(next.page)).copy).toEqual(await storedLog(next.page));
     expect(next.errors).toEqual([]);
     await next.context.close();
   });
@@ -386,18 +391,50 @@ describe('the activity log', () => {
     const p = await phone({ [STORAGE_KEY]: ONE_MADA, [LOG_KEY]: log });
     await p.page.evaluate(() => ((window as unknown as { __failWrites: boolean }).__failWrites = true));
     expect(await notebookQuiz(p.page)).toBe(true);
-    for (let i = 0; i < 40 && (await logSecond(p.page)).length === 0; i++) await p.page.waitForTimeout(25);
-    expect(await logSecond(p.page)).toHaveLength(1);
+    for (let i = 0; i < 40 && (await heldLength(p.page)) < 2; i++) await p.page.waitForTimeout(25);
+    expect(await heldLength(p.page)).toBe(2);
     await tap(p.page, '#top [data-cmd="jump-howtouse"]');
     await tap(p.page, '[data-cmd="clear-userdata"]');
     await p.page.locator('#act-clear').waitFor({ state: 'visible' });
     await Promise.all([p.page.waitForEvent('load'), tap(p.page, '#act-clear [data-cmd="confirm-clear"]')]);
     await p.page.locator('#top').waitFor({ state: 'visible' });
     expect(await stored(p.page, LOG_KEY)).toBeNull();
-    expect(await logSecond(p.page)).toEqual([]);
+    expect(await logDurable(p.page)).toEqual({ copy: null, keys: [] });
     await openProgress(p.page);
     expect(await text(p.page, '#progress-days')).toContain('まだ記録がありません。');
     expect(await text(p.page, '#progress-totals .pt-item:first-child')).toBe('挑戦したブロック 0 / 135');
+    await p.context.close();
+  });
+});
+
+describe('storage cleared by another page of the site', () => {
+  it("is no reset for the log: each tab writes back what it holds; the app's own reset still wipes it", async () => {
+    const log = JSON.stringify([[MON - DAY, 'juyo', 1, 90]]);
+    const p = await phone({ [STORAGE_KEY]: ONE_MADA, [LOG_KEY]: log });
+    await openProgress(p.page);
+    expect(await text(p.page, '#progress-days .pd-streak')).toBe('連続 1日');
+    const other = await p.context.newPage();
+    await other.goto(app.url + 'nothing-here');
+    await other.evaluate(() => localStorage.clear());
+    await until(p.page, 'the log written back', (k) => localStorage.getItem(k) !== null, LOG_KEY);
+    expect(await stored(p.page, LOG_KEY)).toBe(log);
+    expect(await text(p.page, '#progress-days .pd-streak')).toBe('連続 1日');
+    await other.close();
+
+    // The reset, made in another tab of the app, wipes the log of this one too.
+    const b = await tab(p.context, MON + 60_000);
+    await tap(b.page, '#top [data-cmd="jump-howtouse"]');
+    await tap(b.page, '[data-cmd="clear-userdata"]');
+    await b.page.locator('#act-clear').waitFor({ state: 'visible' });
+    await Promise.all([b.page.waitForEvent('load'), tap(b.page, '#act-clear [data-cmd="confirm-clear"]')]);
+    await until(
+      p.page,
+      'the kind line',
+      () =>
+        document.getElementById('progress-days')?.textContent?.includes('まだ記録がありません。') === true,
+    );
+    expect(await stored(p.page, LOG_KEY)).toBeNull();
+    expect(p.errors).toEqual([]);
     await p.context.close();
   });
 });
