@@ -416,8 +416,9 @@ describe('storage cleared by another page of the site', () => {
     const other = await p.context.newPage();
     await other.goto(app.url + 'nothing-here');
     await other.evaluate(() => localStorage.clear());
-    await until(p.page, 'the log written back', (k) => localStorage.getItem(k) !== null, LOG_KEY);
-    expect(await stored(p.page, LOG_KEY)).toBe(log);
+    // Read from the page that cleared it, which cannot see the log from before its own clear.
+    await until(other, 'the log written back', (k) => localStorage.getItem(k) !== null, LOG_KEY);
+    expect(await stored(other, LOG_KEY)).toBe(log);
     expect(await text(p.page, '#progress-days .pd-streak')).toBe('連続 1日');
     await other.close();
 
