@@ -191,9 +191,10 @@ describe('delete and undo by keyboard, at a desktop size', () => {
     await expect.poll(() => page.locator('#nb-undo').isVisible()).toBe(true);
     expect(await page.evaluate(() => document.activeElement?.id)).toBe('nb-undo-btn');
     expect(await page.locator('#nb-undo-msg').textContent()).toBe('king を削除しました');
-    expect(JSON.parse((await storedText(page))!).retry.saijuyo.map((e: StoredEntry) => e.num)).toEqual([
-      12, 7,
-    ]);
+    // The save waits for the frame after the change (and the lock): poll until it has had its turn.
+    await expect
+      .poll(async () => JSON.parse((await storedText(page))!).retry.saijuyo.map((e: StoredEntry) => e.num))
+      .toEqual([12, 7]);
     expect(await counts(page)).toContain('K-O1語');
     await expect.poll(() => visibleWords(page, 'A3')).toEqual(['kitchen']);
 
