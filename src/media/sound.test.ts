@@ -291,6 +291,23 @@ describe('a sequence with a shortest time', () => {
     expect(actbtnLock).toBe(false);
   });
 
+  it.each([
+    ['set back a day', -86_400_000],
+    ['set forward a day', 86_400_000],
+  ])('keeps its shortest time when the device clock is %s mid-sequence', (_what, jump) => {
+    held([['wait', 200]]);
+    vi.setSystemTime(Date.now() + jump);
+    run([
+      ['ended', 0],
+      ['ended', 1],
+    ]);
+    vi.advanceTimersByTime(1299);
+    expect(actbtnLock).toBe(true);
+    vi.advanceTimersByTime(1);
+    expect(log.filter((l) => l.startsWith('qnext'))).toEqual(['qnext (lock set)']);
+    expect(actbtnLock).toBe(false);
+  });
+
   it('goes on as ever when the clips take longer', () => {
     held([
       ['wait', 1000],

@@ -27,7 +27,15 @@ let halted = false;
 let qnextHook: () => void = () => {};
 /** The shortest time from the start of the next sequence to its end command; see `setSequence`. */
 let holdMs = 0;
-/** When the current sequence may end at the earliest (ms since 1970), and whether its end waits for it. */
+/**
+ * The clock the shortest time is counted on: one that only runs forward, so that the device's clock
+ * set back (by hand or by the network) cannot hold the lock, and every tap with it, for that long.
+ */
+function monotonicNow(): number {
+  return typeof performance !== 'undefined' ? performance.now() : Date.now();
+}
+
+/** When the current sequence may end at the earliest (on `monotonicNow`), and whether its end waits for it. */
 let endNotBefore = 0;
 let waiting = false;
 
@@ -57,10 +65,10 @@ export function setQnextHook(fn: () => void): void {
  */
 export function holdSoundLock(): void {
   actbtnLock = true;
-  heldSince = Date.now();
+  heldSince = monotonicNow();
 }
 
-/** When the lock was taken ahead of the coming `playSound` (ms since 1970), or null. */
+/** When the lock was taken ahead of the coming `playSound` (on `monotonicNow`), or null. */
 let heldSince: number | null = null;
 
 /** Start the sequence that `nowSound` and `soundCmd` describe, from its first clip. */
@@ -71,7 +79,7 @@ export function playSound(): void {
   halted = false;
   nowSoundPosi = 0;
   // The shortest time counts from the moment the lock was taken for this sequence, if it was.
-  endNotBefore = (heldSince ?? Date.now()) + holdMs;
+  endNotBefore = (heldSince ?? monotonicNow()) + holdMs;
   heldSince = null;
   waiting = false;
   soundObj = newPlayer();
@@ -136,7 +144,7 @@ function soundEnd(): void {
     giveClip(soundObj, sequence, nowSoundPosi);
     return;
   }
-  const rest = endNotBefore - Date.now();
+  const rest = endNotBefore - monotonicNow();
   if (rest > 0) {
     // The last clip is over before the sequence's shortest time: the end waits, the lock still set.
     // A halt or a new start in the meantime drops it, as it drops a clip's notices.
