@@ -32,7 +32,8 @@ let holdMs = 0;
  * set back (by hand or by the network) cannot hold the lock, and every tap with it, for that long.
  */
 function monotonicNow(): number {
-  return typeof performance !== 'undefined' ? performance.now() : Date.now();
+  const perf = (globalThis as { performance?: { now(): number } }).performance;
+  return perf ? perf.now() : Date.now();
 }
 
 /** When the current sequence may end at the earliest (on `monotonicNow`), and whether its end waits for it. */
