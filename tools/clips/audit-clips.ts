@@ -324,9 +324,20 @@ async function makeJudge(records: ClipRecord[], tmp: string): Promise<Judge> {
   return { dictFile, dict, fsg, tokens, outOfVocabulary };
 }
 
-/** The recogniser's input: 16 kHz mono 16-bit wave. */
-const toJudgeWave = (from: string, to: string): Promise<string> =>
-  run('sox', ['-D', from, '-r', '16000', '-c', '1', '-b', '16', to]);
+/**
+ * The recogniser's input: 16 kHz mono 16-bit wave. An MP3 is first decoded as a browser decodes it,
+ * with its gapless header honoured (ffmpeg, as the browsers' own decoder), so the judge hears the
+ * samples the learner hears; sox's MP3 reader would play the encoder's delay.
+ */
+async function toJudgeWave(from: string, to: string): Promise<void> {
+  let wave = from;
+  if (from.endsWith('.mp3')) {
+    wave = `${to}.decoded.wav`;
+    await run('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-y', '-i', from, '-c:a', 'pcm_s16le', wave]);
+  }
+  await run('sox', ['-D', wave, '-r', '16000', '-c', '1', '-b', '16', to]);
+  if (wave !== from) rmSync(wave);
+}
 
 /** Judge the wave files `<dir>/<clip>.wav` (16 kHz) of the records. */
 async function judgeAll(records: ClipRecord[], dir: string, j: Judge): Promise<ClipVerdict[]> {
@@ -344,13 +355,16 @@ async function judgeAll(records: ClipRecord[], dir: string, j: Judge): Promise<C
 /** The whole of a clip set within which the bit rate may be chosen. */
 const MAX_BYTES = 7_000_000;
 /**
- * The settings the clip maker may ship, compared with its own: bit rates (64 kbps and more are over
- * `MAX_BYTES` for 1353 clips, 56 kbps at it), and the 0.1 s lead-in of digital silence the clips had.
+ * The settings the clip maker may ship, compared with its own: bit rates (56 kbps and more are over
+ * `MAX_BYTES` for 1353 clips with their gapless headers), and longer lead-ins of digital silence
+ * (0.1 s, as the clips had; 50 ms, near the 66 ms the clips began with while players still played
+ * the encoder's delay).
  */
 const CANDIDATES: { kbps: number; leadS: number; tailS: number }[] = [
   { kbps: 32, leadS: LEAD_IN_S, tailS: TAIL_S },
   { kbps: 40, leadS: LEAD_IN_S, tailS: TAIL_S },
   { kbps: 48, leadS: LEAD_IN_S, tailS: TAIL_S },
+  { kbps: 48, leadS: 0.05, tailS: TAIL_S },
   { kbps: 48, leadS: 0.1, tailS: TAIL_S },
 ];
 

@@ -3,10 +3,11 @@
  * the per-clip overrides, the Debian tools they run and a small worker pool.
  */
 import { execFile, spawnSync } from 'node:child_process';
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, delimiter } from 'node:path';
 import { CATEGORIES } from '../../src/words/categories';
 import { enableNonFree } from './apt-sources';
+import { withGaplessInfo } from './gapless';
 import { headword, parseRecord, sourceLines } from '../../src/words/wordbank';
 
 /** The voices the clip maker can speak with: RHVoice's English voices and Flite's rms. */
@@ -329,7 +330,7 @@ export const TAIL_S = 0;
 export const PIPELINE =
   `trim where 10 ms windows stay at or under ${TRIM.thresholdDb} dBFS, keeping ${TRIM.marginS * 1000} ms beyond; 5 ms fades; 24 kHz mono; pad ${LEAD_IN_S} ${TAIL_S}; ` +
   `EBU R128 ${TARGET_LUFS} LUFS measured with 0.3 s of silence either side, ` +
-  `limiter at ${PEAK_CEILING}; lame CBR ${BITRATE} kbps mono; again while the MP3 is over 0.5 LU off, at most 4 rounds`;
+  `limiter at ${PEAK_CEILING}; lame CBR ${BITRATE} kbps mono with a gapless header; again while the MP3 is over 0.5 LU off, at most 4 rounds`;
 
 /** 5 ms fades keep the cut ends from clicking; then the clip is resampled and given its lead-in and tail. */
 export const soxFinish = (tailS: number = TAIL_S, leadS: number = LEAD_IN_S): string[] => [
@@ -511,8 +512,12 @@ export async function synthClip(s: ClipSettings, mp3: string, tmp: string): Prom
   await levelAndEncode(trimmed, mp3, tmp);
 }
 
+/** Encode a wave file as an MP3 clip with its gapless header, so players skip the encoder's delay. */
 export async function encodeMp3(wav: string, mp3: string, kbps: number = BITRATE): Promise<void> {
   await run('lame', [...lameArgs(kbps), wav, mp3]);
+  const w = readWave(readFileSync(wav));
+  if (w.rate !== 24000) throw new Error(`${wav} is at ${w.rate} Hz; the clips are encoded from 24 kHz`);
+  writeFileSync(mp3, withGaplessInfo(readFileSync(mp3), w.samples.length / w.channels));
 }
 
 /**
