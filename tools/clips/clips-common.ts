@@ -296,26 +296,21 @@ export const TRIM_WINDOW_S = 0.01;
 
 /**
  * CBR bit rate of every clip. On the odd-numbered words `npm run audit-clips` chooses on, 48 kbps
- * was understood 79.3 % of the time against the voice's own 77.9 % (40 kbps 78.4 %, 32 kbps 75.7 %),
- * with the lowest mean phone error rate of the three (0.324 over all words; 0.344, 0.375). Its rule
- * also asks for the voice's median phone error rate (0.250), which the trimmed and levelled waves
- * keep and every MP3 loses: 0.333 over all words at 32, 40 and 48 kbps; 56 kbps, which lies at the
- * size cap (6.9 MB), read the same median on the odd-numbered words as 48 kbps (0.286 there).
+ * (with the gapless header) was understood 77.8 % of the time against the voice's own 78.7 %
+ * (40 kbps 75.6 %, 32 kbps 72.9 %), the only rate within a point of the voice, and read a median
+ * phone error rate of 0.286 (40 and 32 kbps: 0.333); the voice's own 0.250, which the trimmed and
+ * levelled waves keep, no MP3 within 7 MB kept. 56 kbps and more are over 7 MB for all clips.
  */
 export const BITRATE = 48;
 
 /**
- * Digital silence before every clip's first sound. The MP3 adds 46 ms more of its own in front
- * (LAME writes no gapless header into these 24 kHz mono streams, so every player, the browser's
- * and the judge's alike, plays the encoder's and decoder's delay), and the trim keeps 20 ms of the
- * voice's silence, so the word starts some 86 ms in. The phone judge heard every longer silence
- * before a word as worse, whatever it was made of: on the odd-numbered words, 0.1 s of digital
- * silence, of the voice's own silence or of noise at its level each took the share heard with a
- * phone error rate of at most 0.25 from 52 % to 47-50 % before the MP3 (the voice's own output:
- * 55 %). After the MP3, 0.1 s read a median phone error rate of 0.333 (mean 0.344; 0.329 of the
- * voice's own silence), 20 ms 0.286 (0.325); with no lead-in the open-vocabulary judge understood
- * 73 % against the voice's 78 % (20 ms: 79 %). Of the lead-ins understood within a point of the
- * voice, 20 ms had the lowest median; none reached the voice's 0.250.
+ * Digital silence before every clip's first sound; with the 20 ms of the voice's silence the trim
+ * keeps, the word starts some 40 ms in (the gapless header has players skip the MP3's own delay).
+ * On the odd-numbered words, 20 ms was understood 77.8 % of the time, 50 ms 74.8 %, 0.1 s 78.7 %
+ * (the voice: 78.7 %), with median phone error rates of 0.286, 0.333 and 0.333; the rule (within a
+ * point of the voice, then the lowest median, then the lowest mean) keeps 20 ms. Before the MP3,
+ * every longer silence before a word read as worse to the phone judge, whatever it was made of
+ * (digital silence, the voice's own silence, noise at its level).
  */
 export const LEAD_IN_S = 0.02;
 /**
