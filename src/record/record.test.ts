@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setStorageBackend, type KeyValueStorage } from '../platform/storage';
+import { setLockManager } from '../platform/lock';
 import type { WordRecord } from '../words/wordbank';
 import { fingerprint } from './kept';
 import {
@@ -857,5 +858,93 @@ describe('the reset', () => {
     expect(await clearLS()).toBe(false);
     await restart(durable);
     expect(storedRows()).toEqual([[3, 1]]);
+  });
+});
+
+/** Web Locks as one tab sees them: each request runs once the one before it has settled. */
+function serialLocks() {
+  let tail: Promise<unknown> = Promise.resolve();
+  return {
+    request(_name: string, callback: () => Promise<unknown>) {
+      const turn = tail.then(callback);
+      tail = turn.catch(() => undefined);
+      return turn;
+    },
+  };
+}
+
+describe('a save whose view of storage lags behind another tab’s save', () => {
+  const BEFORE = recordText([entry(4, 1, 100), entry(8, 1, 100)]);
+  const OTHERS = recordText([entry(4, 1, 100), entry(8, 2, 100)]);
+  beforeEach(() => setLockManager(serialLocks()));
+  afterEach(() => setLockManager(undefined));
+
+  /** This tab starts on BEFORE; then the durable copy is set as another tab's save left it. */
+  async function startThenOtherSaves(copy: { v: number; e: string; ids: string[]; text: string | null }) {
+    const durable = memoryDurable();
+    storage.data.set(LS_label, BEFORE);
+    await restart(durable);
+    durable.state = copy;
+    updateRetryStatus('最重要語-4', true);
+    drawFrame();
+    await settleAll();
+    return durable;
+  }
+
+  it.each<[string, { v: number; e: string; ids: string[]; text: string | null }, number[][]]>([
+    // Storage here still shows BEFORE: the other tab's change is made on by the copy.
+    [
+      'a newer durable copy is built on',
+      { v: 1, e: '', ids: ['other.0000'], text: OTHERS },
+      [
+        [4, 2],
+        [8, 2],
+      ],
+    ],
+    [
+      'a copy no newer than storage is not',
+      { v: 0, e: '', ids: [], text: OTHERS },
+      [
+        [4, 2],
+        [8, 1],
+      ],
+    ],
+  ])('%s', async (_name, copy, rows) => {
+    const durable = await startThenOtherSaves(copy);
+    expect(storedRows()).toEqual(rows);
+    // And what was written is on disk as the copy the next tab's turn reads.
+    expect(durable.state?.text).toBe(storage.data.get(LS_label));
+    expect(durable.state?.v).toBe(copy.v + 1);
+  });
+
+  it('storage that shows a text this tab has not read yet is taken over the copy', async () => {
+    const durable = memoryDurable();
+    storage.data.set(LS_label, BEFORE);
+    await restart(durable);
+    durable.state = { v: 1, e: '', ids: ['other.0000'], text: OTHERS };
+    // Something else wrote storage after the copy (without the app's mark): storage is newer.
+    storage.data.set(LS_label, recordText([entry(4, 1, 100), entry(9, 1, 100)]));
+    updateRetryStatus('最重要語-4', true);
+    drawFrame();
+    await settleAll();
+    expect(storedRows()).toEqual([
+      [4, 2],
+      [9, 1],
+    ]);
+  });
+
+  it('a durable store that does not answer holds no save up for long', async () => {
+    vi.useFakeTimers();
+    const durable = memoryDurable();
+    storage.data.set(LS_label, BEFORE);
+    await restart(durable);
+    durable.hang = true;
+    updateRetryStatus('最重要語-4', true);
+    drawFrame();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(storedRows()).toEqual([
+      [4, 2],
+      [8, 1],
+    ]);
   });
 });

@@ -6,8 +6,16 @@
 import { parseStored } from './parse';
 import { replay } from './merge';
 import { emptyUserData, type Made, type UserData } from './types';
-import { KEEP_IDS, readCopy, readStored, writeStored, type Mark, type Stored } from './kept';
-import { setText, tryGetText } from '../platform/storage';
+import {
+  KEEP_IDS,
+  readCopy,
+  readStored,
+  writeStored,
+  type DurableCopy,
+  type Mark,
+  type Stored,
+} from './kept';
+import { setText, tryGetText, type DurableStore } from '../platform/storage';
 import { locksShared, withLock } from '../platform/lock';
 import { LOCK, LS_label, SPARE_KEYS, USERDATA, setUserData, st } from './store-state';
 
@@ -172,28 +180,64 @@ export function saveLS(): void {
   st.savePending = false;
   if (st.saveWaiting) return;
   st.saveWaiting = true;
-  void withLock(LOCK, () => {
+  void withLock(LOCK, async () => {
     st.saveWaiting = false;
-    saveNow();
+    const copy = locksShared() && st.durable ? await within(latestCopy(st.durable), TURN_MS, null) : null;
+    const kept = saveNow(copy);
+    // The copy on disk before the next tab's turn, which reads it; never held up for long.
+    if (kept) await within(kept, TURN_MS, false);
   });
 }
 
-/** The save itself, run while this tab holds the lock. */
-export function saveNow(): void {
+/**
+ * How long a save waits for the durable store, to read its copy and to keep its own, while holding
+ * the lock; past it the save goes on as though there were none.
+ */
+const TURN_MS = 1000;
+
+function within<T>(p: Promise<T>, ms: number, otherwise: T): Promise<T> {
+  return new Promise((resolve) => {
+    setTimeout(() => resolve(otherwise), ms);
+    void p.then(resolve, () => resolve(otherwise));
+  });
+}
+
+async function latestCopy(d: DurableStore): Promise<DurableCopy | null> {
+  const held = await d.read(LS_label);
+  return held ? readCopy(held.state) : null;
+}
+
+/**
+ * What storage holds, as this tab sees it, or the durable copy where that is newer. The lock makes
+ * saves one at a time, but storage does not show another tab's save to this one at once: a tab may
+ * still see the text it last read after another tab has saved over it, and writing on that would
+ * undo the other tab's changes. The durable store shows every save that has finished.
+ */
+function newestOf(cur: Stored, copy: DurableCopy | null): Stored {
+  if (!copy || cur.foreign || cur.text !== st.baseText || copy.v <= (cur.mark?.v ?? 0)) return cur;
+  return { ok: true, text: copy.text, mark: { v: copy.v, e: copy.e, ids: copy.ids }, foreign: false };
+}
+
+/**
+ * The save itself, run while this tab holds the lock (`copy`: the durable copy, read in this turn);
+ * settles once the durable copy of what it wrote is on disk, when it wrote.
+ */
+export function saveNow(copy: DurableCopy | null = null): Promise<boolean> | undefined {
   st.savePending = false;
   if (st.clearChecking) return;
-  const cur = readStored(LS_label);
-  if (!cur.ok) {
+  const seen = readStored(LS_label);
+  if (!seen.ok) {
     saveFailed();
     return;
   }
-  if (cur.text === null && !cur.mark && st.baseText !== null && st.baseKnown && !st.clearedChecked) {
+  if (seen.text === null && !seen.mark && st.baseText !== null && st.baseKnown && !st.clearedChecked) {
     // Found cleared: written back only once it is known not to be another tab's reset.
     st.clearedChecked = true;
     clearedBySomeone();
     return;
   }
   st.clearedChecked = false;
+  const cur = newestOf(seen, copy);
   if (takeIn(cur)) st.onReplaced();
   if (st.sparesOwed.length > 0 && !retrySpares()) {
     saveFailed();
@@ -218,8 +262,9 @@ export function saveNow(): void {
   if (st.durable) {
     const done = [...ids, ...st.stale];
     st.stale = [];
-    void st.durable.commit(LS_label, { ...mark, text }, done);
+    return st.durable.commit(LS_label, { ...mark, text }, done);
   }
+  return undefined;
 }
 
 /**

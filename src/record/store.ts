@@ -140,7 +140,7 @@ async function takeDurable(s: DurableStore): Promise<void> {
     if (changed) {
       st.onReplaced();
       // Storage that refuses to be read is left alone until a change of this run: no notice at start.
-      if (cur.ok) saveNow();
+      if (cur.ok) void saveNow();
     }
   });
 }
@@ -183,7 +183,7 @@ export function flushSave(): void {
  * task, as the page may not get another.
  */
 export function saveBeforeLeaving(): void {
-  if (st.savePending || st.saveWaiting || st.pending.length > 0) saveNow();
+  if (st.savePending || st.saveWaiting || st.pending.length > 0) void saveNow();
 }
 
 /**
