@@ -437,7 +437,7 @@ function memoryDurable() {
   const m = {
     fail: false,
     hang: false,
-    state: null as { v: number; text: string | null; ids: string[] } | null,
+    state: null as { v: number; e?: string; text: string | null; ids: string[] } | null,
     journal: new Map<string, { id: string; change: unknown }>(),
     spares: [] as string[],
     /** The kinds of the changes journalled, oldest first. */
