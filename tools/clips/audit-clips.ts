@@ -53,6 +53,7 @@ import {
   voiceNeeds,
   wordBankClips,
   type ClipRecord,
+  type Codec,
   type Trim,
 } from './clips-common';
 import {
@@ -329,11 +330,28 @@ async function makeJudge(records: ClipRecord[], tmp: string): Promise<Judge> {
  * with its gapless header honoured (ffmpeg, as the browsers' own decoder), so the judge hears the
  * samples the learner hears; sox's MP3 reader would play the encoder's delay.
  */
+const PROBE_DURATION = (file: string): string[] => [
+  ...['-v', 'error', '-show_entries', 'format=duration', '-of', 'default=noprint_wrappers=1:nokey=1', file],
+];
+
 async function toJudgeWave(from: string, to: string): Promise<void> {
   let wave = from;
-  if (from.endsWith('.mp3')) {
+  if (!from.endsWith('.wav')) {
     wave = `${to}.decoded.wav`;
-    await run('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-y', '-i', from, '-c:a', 'pcm_s16le', wave]);
+    // ffmpeg keeps an MP4's padding at the end, which the browser drops by the stream's duration.
+    const length = from.endsWith('.m4a') ? ['-t', (await run('ffprobe', PROBE_DURATION(from))).trim()] : [];
+    await run('ffmpeg', [
+      '-hide_banner',
+      '-loglevel',
+      'error',
+      '-y',
+      '-i',
+      from,
+      ...length,
+      '-c:a',
+      'pcm_s16le',
+      wave,
+    ]);
   }
   await run('sox', ['-D', wave, '-r', '16000', '-c', '1', '-b', '16', to]);
   if (wave !== from) rmSync(wave);
@@ -360,12 +378,15 @@ const MAX_BYTES = 7_000_000;
  * (0.1 s, as the clips had; 50 ms, near the 66 ms the clips began with while players still played
  * the encoder's delay).
  */
-const CANDIDATES: { kbps: number; leadS: number; tailS: number }[] = [
+const CANDIDATES: { kbps: number; leadS: number; tailS: number; codec?: Codec }[] = [
   { kbps: 32, leadS: LEAD_IN_S, tailS: TAIL_S },
   { kbps: 40, leadS: LEAD_IN_S, tailS: TAIL_S },
   { kbps: 48, leadS: LEAD_IN_S, tailS: TAIL_S },
   { kbps: 48, leadS: 0.05, tailS: TAIL_S },
   { kbps: 48, leadS: 0.1, tailS: TAIL_S },
+  // AAC-LC in MP4, which every phone's browser plays too; its container takes some 0.7 KB a clip.
+  { kbps: 40, leadS: LEAD_IN_S, tailS: TAIL_S, codec: 'aac' },
+  { kbps: 48, leadS: LEAD_IN_S, tailS: TAIL_S, codec: 'aac' },
 ];
 
 /** The trim as it was: sox's silence effect at -55 dB at both ends, no margin kept. */
@@ -383,6 +404,8 @@ interface Step {
   trim: TrimKind;
   level: boolean;
   kbps?: number;
+  /** The codec, where it is not MP3. */
+  codec?: Codec;
   /** The lead-in and tail of digital silence, where they are not the clip maker's own. */
   leadS?: number;
   tailS?: number;
@@ -411,18 +434,19 @@ const STEPS: Step[] = [
     shipped: true,
     candidate: true,
   },
-  ...CANDIDATES.filter((c) => c.kbps !== BITRATE || c.leadS !== LEAD_IN_S || c.tailS !== TAIL_S).map(
-    (c): Step => ({
-      label: `  MP3 ${c.kbps} kbps${padLabel(c.leadS, c.tailS)} instead`,
-      trim: 'trim',
-      level: true,
-      kbps: c.kbps,
-      leadS: c.leadS,
-      tailS: c.tailS,
-      candidate: true,
-      alternative: true,
-    }),
-  ),
+  ...CANDIDATES.filter(
+    (c) => c.kbps !== BITRATE || c.leadS !== LEAD_IN_S || c.tailS !== TAIL_S || c.codec !== undefined,
+  ).map((c): Step => ({
+    label: `  ${c.codec === 'aac' ? 'AAC-LC in MP4' : 'MP3'} ${c.kbps} kbps${padLabel(c.leadS, c.tailS)} instead`,
+    ...(c.codec === undefined ? {} : { codec: c.codec }),
+    trim: 'trim',
+    level: true,
+    kbps: c.kbps,
+    leadS: c.leadS,
+    tailS: c.tailS,
+    candidate: true,
+    alternative: true,
+  })),
   { label: 'trimmed as before (-55 dB, no margin)', trim: 'former', level: false, alternative: true },
   {
     label: 'trimmed as before, levelled, MP3 32 kbps (the former clips)',
@@ -501,7 +525,7 @@ async function stepsTable(
           sizes[i] = (sizes[i] ?? 0) + statSync(mp3).size;
           await toJudgeWave(mp3, out);
         } else if (step.kbps !== undefined) {
-          const mp3 = join(own, `${i}.mp3`);
+          const mp3 = join(own, `${i}.${step.codec === 'aac' ? 'm4a' : 'mp3'}`);
           let wav = from[step.trim];
           const leadS = step.leadS ?? LEAD_IN_S;
           const tailS = step.tailS ?? TAIL_S;
@@ -509,7 +533,7 @@ async function stepsTable(
             wav = join(own, `${i}.wav`);
             await trimWave(voice, wav, TRIM, tailS, leadS);
           }
-          await levelAndEncode(wav, mp3, own, step.kbps);
+          await levelAndEncode(wav, mp3, own, step.kbps, step.codec);
           sizes[i] = (sizes[i] ?? 0) + statSync(mp3).size;
           await toJudgeWave(mp3, out);
         } else if (step.level) {
@@ -527,16 +551,19 @@ async function stepsTable(
     if (made % 200 === 0) console.log(`  ${made} of ${records.length} words made step by step`);
   });
   // The chimes at each bit rate, for the size of the whole set.
-  const chimeBytes = new Map<number, number>();
-  for (const kbps of new Set(STEPS.flatMap((s) => (s.kbps === undefined ? [] : [s.kbps])))) {
+  const chimeKey = (s: Step): string => `${s.codec ?? 'mp3'} ${s.kbps}`;
+  const chimeBytes = new Map<string, number>();
+  for (const step of STEPS) {
+    if (step.kbps === undefined || chimeBytes.has(chimeKey(step))) continue;
     let bytes = 0;
     for (const [name, parts] of Object.entries(CHIME_PARTS)) {
-      const own = mkdtempSync(join(tmp, `${name}-${kbps}-`));
-      await makeChime(parts, join(own, 'out.mp3'), own, kbps);
-      bytes += statSync(join(own, 'out.mp3')).size;
+      const own = mkdtempSync(join(tmp, `${name}-${step.kbps}-`));
+      const out = join(own, step.codec === 'aac' ? 'out.m4a' : 'out.mp3');
+      await makeChime(parts, out, own, step.kbps, step.codec);
+      bytes += statSync(out).size;
       rmSync(own, { recursive: true, force: true });
     }
-    chimeBytes.set(kbps, bytes);
+    chimeBytes.set(chimeKey(step), bytes);
   }
   console.log(`  made in ${Math.round((Date.now() - started) / 1000)} s; judging ${STEPS.length} steps`);
 
@@ -548,7 +575,7 @@ async function stepsTable(
     const chimes =
       step.shipped === true
         ? CHIMES.reduce((n, c) => n + statSync(join(shippedDir, c + '.mp3')).size, 0)
-        : (chimeBytes.get(step.kbps ?? 0) ?? 0);
+        : (chimeBytes.get(chimeKey(step)) ?? 0);
     const cut = step.level || step.kbps !== undefined ? undefined : cuts.get(step.trim);
     results.push({
       step,

@@ -462,13 +462,14 @@ export async function levelAndEncode(
   mp3: string,
   tmp: string,
   kbps: number = BITRATE,
+  codec: Codec = 'mp3',
 ): Promise<void> {
   let from = wav;
   let gain = TARGET_LUFS - (await loudness(wav));
   for (let round = 1; round === 1 || (round <= 4 && Math.abs(gain) > 0.5); round++) {
     const levelled = join(tmp, `levelled${round}.wav`);
     await gainAndLimit(from, levelled, gain);
-    await encodeMp3(levelled, mp3, kbps);
+    await (codec === 'mp3' ? encodeMp3 : encodeAac)(levelled, mp3, kbps);
     from = levelled;
     gain = TARGET_LUFS - (await loudness(mp3));
   }
@@ -505,6 +506,21 @@ export async function synthClip(s: ClipSettings, mp3: string, tmp: string): Prom
   await speak(s, raw);
   await trimWave(raw, trimmed, TRIM);
   await levelAndEncode(trimmed, mp3, tmp);
+}
+
+/** The codecs the audit compares: MP3 (what the clips are) and AAC-LC in MP4. */
+export type Codec = 'mp3' | 'aac';
+
+/**
+ * Encode a wave file as AAC-LC in MP4 (ffmpeg's own encoder), for the audit's comparison; the
+ * MP4's edit list has players skip the encoder's priming, as the MP3's gapless header does.
+ */
+export async function encodeAac(wav: string, out: string, kbps: number): Promise<void> {
+  await run('ffmpeg', [
+    ...['-hide_banner', '-loglevel', 'error', '-y', '-i', wav],
+    ...['-c:a', 'aac', '-b:a', `${kbps}k`, '-ar', '24000', '-ac', '1'],
+    ...['-map_metadata', '-1', '-fflags', '+bitexact', '-f', 'mp4', out],
+  ]);
 }
 
 /** Encode a wave file as an MP3 clip with its gapless header, so players skip the encoder's delay. */
@@ -546,6 +562,7 @@ export async function makeChime(
   mp3: string,
   tmp: string,
   kbps: number = BITRATE,
+  codec: Codec = 'mp3',
 ): Promise<void> {
   const files: string[] = [];
   for (const [i, p] of parts.entries()) {
@@ -557,5 +574,5 @@ export async function makeChime(
   await run('sox', files.length > 1 ? ['-D', '-m', ...files, mixed] : [files[0] ?? '', mixed]);
   const padded = join(tmp, 'padded.wav');
   await run('sox', ['-D', mixed, padded, 'pad', '0', '0.03']);
-  await levelAndEncode(padded, mp3, tmp, kbps);
+  await levelAndEncode(padded, mp3, tmp, kbps, codec);
 }
