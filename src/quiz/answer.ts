@@ -18,10 +18,13 @@ function canAnimate(el: Element | null): el is HTMLElement {
   return !!el && typeof (el as HTMLElement).animate === 'function';
 }
 
+/** The marks' own animations: asking an element for its animations brings the page's style up to date. */
+const markMoves = new Map<HTMLElement, Animation | undefined>();
+
 function dropMark(el: HTMLElement): Animation | undefined {
   el.hidden = false;
-  el.getAnimations?.().forEach((a) => a.cancel());
-  return move(
+  markMoves.get(el)?.cancel();
+  const anim = move(
     el,
     [
       { transform: 'translate(-50%, -50%) translateY(-60vh)', opacity: 0 },
@@ -32,6 +35,25 @@ function dropMark(el: HTMLElement): Animation | undefined {
     ],
     { duration: 560, easing: 'ease-in' },
   );
+  markMoves.set(el, anim);
+  return anim;
+}
+
+/** Fade out the mark on show over `ms` (at once when 0), as the next question comes. */
+export function hideMarks(ms: number): void {
+  for (const id of ['mark-correct', 'mark-wrong']) {
+    const el = byId(id);
+    if (!el || el.hidden) continue;
+    markMoves.get(el)?.cancel();
+    markMoves.delete(el);
+    if (ms > 0 && canAnimate(el)) {
+      const anim = el.animate([{ opacity: 0.7 }, { opacity: 0 }], { duration: ms, easing: 'ease-out' });
+      anim.onfinish = () => {
+        el.hidden = true;
+      };
+      markMoves.set(el, anim);
+    } else el.hidden = true;
+  }
 }
 
 function showCorrectChoice(): void {
@@ -40,6 +62,7 @@ function showCorrectChoice(): void {
   choice.classList.add('is-shown');
   const label = choice.querySelector<HTMLElement>('.correct-label');
   if (label) {
+    label.removeAttribute('aria-hidden');
     move(
       label,
       [

@@ -33,7 +33,7 @@ import { closePopups, fillRegion, nowPage, popupOpen, popupOpen2, regionElement,
 import { installBrowserAudio } from '../platform/audio-element';
 import { registerResult } from './result';
 import { blockSet, currentQuestion, isSmallPrompt, notebookSet, promptLines, wordClip } from './questions';
-import { answer } from './answer';
+import { answer, hideMarks } from './answer';
 import { announce, speakerName } from '../ui/announce';
 import { phrased, setPhrased } from '../ui/phrases';
 import { move } from '../ui/motion';
@@ -135,9 +135,16 @@ function answerList(): SafeHtml {
           class="choice${v === 0 ? ' choice-correct' : ''}"
           data-cmd="answer-${v === 0 ? 1 : 0}"
         >
-          ${v === 0 ? html`<img class="correct-label" src="images/icon-correctlabel.png" alt="正解" />` : ''}<span
-            class="choice-text"
-            ${q.questype === 2 ? raw('lang="en"') : ''}
+          ${
+            v === 0
+              ? html`<img
+                  class="correct-label"
+                  src="images/icon-correctlabel.png"
+                  alt="正解"
+                  aria-hidden="true"
+                />`
+              : ''
+          }<span class="choice-text" ${q.questype === 2 ? raw('lang="en"') : ''}
             >${phrased(texts[v] ?? '')}</span
           >
         </button>
@@ -161,19 +168,6 @@ function showPrompt(q: WordRecord): void {
   // A word to translate is English; a grammar prompt is Japanese.
   if (q.questype === 2) el.removeAttribute('lang');
   else el.lang = 'en';
-}
-
-function hideMarks(ms: number): void {
-  for (const id of ['mark-correct', 'mark-wrong']) {
-    const el = byId(id);
-    if (!el || el.hidden) continue;
-    if (ms > 0 && canAnimate(el)) {
-      const anim = el.animate([{ opacity: 0.7 }, { opacity: 0 }], { duration: ms, easing: 'ease-out' });
-      anim.onfinish = () => {
-        el.hidden = true;
-      };
-    } else el.hidden = true;
-  }
 }
 
 /** Whether the countdown of the question on show has run out, as the bar shows it. */

@@ -166,6 +166,23 @@ describe('what a screen reader hears', () => {
     expect(await live(page)).toBe('50点 難しかったかな？ もう一度チャレンジだ！');
     await context.close();
   });
+
+  it.each([
+    ['the right one', 'answer-1'],
+    ['a wrong one', 'answer-0'],
+  ])(
+    'the right choice is named by its text alone until an answer (%s), then "正解" with it',
+    async (_, cmd) => {
+      const { page, context } = await tourPhone(app);
+      await goTo(page, 'quest');
+      const saysRight = page.getByRole('button', { name: '正解' });
+      expect(await saysRight.count()).toBe(0);
+      await tap(page, `#answerlist [data-cmd="${cmd}"]`);
+      expect(await saysRight.count()).toBe(1);
+      expect(await saysRight.getAttribute('class')).toContain('choice-correct');
+      await context.close();
+    },
+  );
 });
 
 describe('keyboard', () => {

@@ -361,6 +361,39 @@ describe('a block quiz', () => {
   });
 });
 
+describe('the marks', () => {
+  it.each([
+    ['right after right', true, true],
+    ['wrong after wrong', false, false],
+    ['right after wrong', false, true],
+  ])(
+    'an answer while the last mark still fades out keeps its own mark on show (%s)',
+    async (_, first, second) => {
+      const { page, context, errors } = await openQuizPhone();
+      // Every animation ten times slower, so that the 200 ms fade of the last mark is still running
+      // when the next answer comes.
+      const cdp = await context.newCDPSession(page);
+      await cdp.send('Animation.enable');
+      await cdp.send('Animation.setPlaybackRate', { playbackRate: 0.1 });
+      await toBlockList(page, 'saijuyo', 5);
+      await tap(page, '[data-cmd="quest-saijuyo-11"]');
+      await endIntro(page);
+      await answerAndWait(page, first, 1, 10);
+      await tap(page, `#answerlist [data-cmd="answer-${second ? 1 : 0}"]`);
+      // The slowed fade (2 s) is over by now.
+      await new Promise((ok) => setTimeout(ok, 2500));
+      const mark = second ? '#mark-correct' : '#mark-wrong';
+      expect(await isShown(page, mark)).toBe(true);
+      expect(await isShown(page, second ? '#mark-wrong' : '#mark-correct')).toBe(false);
+      expect(await page.locator(mark).evaluate((e) => Number(getComputedStyle(e).opacity))).toBeGreaterThan(
+        0,
+      );
+      expect(errors).toEqual([]);
+      await context.close();
+    },
+  );
+});
+
 describe('a WebView that loads a clip only once it is played', () => {
   it('hears the chime and the word of every answer, and the quiz ends on its own', async () => {
     const { page, context, errors } = await openQuizPhone(undefined, { loadOnPlay: true });
