@@ -879,20 +879,21 @@ describe('a save whose view of storage lags behind another tab’s save', () => 
   beforeEach(() => setLockManager(serialLocks()));
   afterEach(() => setLockManager(undefined));
 
-  /** This tab starts on BEFORE; then the durable copy is set as another tab's save left it. */
-  async function startThenOtherSaves(copy: { v: number; e: string; ids: string[]; text: string | null }) {
+  type Copy = { v: number; e: string; ids: string[]; text: string | null };
+  /** This tab starts on BEFORE. */
+  async function startOnBefore() {
     const durable = memoryDurable();
     storage.data.set(LS_label, BEFORE);
     await restart(durable);
-    durable.state = copy;
-    updateRetryStatus('最重要語-4', true);
-    drawFrame();
-    await settleAll();
     return durable;
   }
+  /** Word 4 tapped as learned, its save held back until the frame is drawn. */
+  function tapWord4(): void {
+    updateRetryStatus('最重要語-4', true);
+    drawFrame();
+  }
 
-  it.each<[string, { v: number; e: string; ids: string[]; text: string | null }, number[][]]>([
-    // Storage here still shows BEFORE: the other tab's change is made on by the copy.
+  it.each<[string, Copy, number[][]]>([
     [
       'a newer durable copy is built on',
       { v: 1, e: '', ids: ['other.0000'], text: OTHERS },
@@ -910,7 +911,11 @@ describe('a save whose view of storage lags behind another tab’s save', () => 
       ],
     ],
   ])('%s', async (_name, copy, rows) => {
-    const durable = await startThenOtherSaves(copy);
+    const durable = await startOnBefore();
+    // Another tab's save as the durable copy shows it; this tab's storage still shows BEFORE.
+    durable.state = copy;
+    tapWord4();
+    await settleAll();
     expect(storedRows()).toEqual(rows);
     // And what was written is on disk as the copy the next tab's turn reads.
     expect(durable.state?.text).toBe(storage.data.get(LS_label));
@@ -918,14 +923,11 @@ describe('a save whose view of storage lags behind another tab’s save', () => 
   });
 
   it('storage that shows a text this tab has not read yet is taken over the copy', async () => {
-    const durable = memoryDurable();
-    storage.data.set(LS_label, BEFORE);
-    await restart(durable);
+    const durable = await startOnBefore();
     durable.state = { v: 1, e: '', ids: ['other.0000'], text: OTHERS };
     // Something else wrote storage after the copy (without the app's mark): storage is newer.
     storage.data.set(LS_label, recordText([entry(4, 1, 100), entry(9, 1, 100)]));
-    updateRetryStatus('最重要語-4', true);
-    drawFrame();
+    tapWord4();
     await settleAll();
     expect(storedRows()).toEqual([
       [4, 2],
@@ -935,12 +937,9 @@ describe('a save whose view of storage lags behind another tab’s save', () => 
 
   it('a durable store that does not answer holds no save up for long', async () => {
     vi.useFakeTimers();
-    const durable = memoryDurable();
-    storage.data.set(LS_label, BEFORE);
-    await restart(durable);
+    const durable = await startOnBefore();
     durable.hang = true;
-    updateRetryStatus('最重要語-4', true);
-    drawFrame();
+    tapWord4();
     await vi.advanceTimersByTimeAsync(1000);
     expect(storedRows()).toEqual([
       [4, 2],
