@@ -195,7 +195,8 @@ export function saveLS(): void {
  */
 const TURN_MS = 1000;
 
-function within<T>(p: Promise<T>, ms: number, otherwise: T): Promise<T> {
+/** What `p` settles with, or `otherwise` when it does not within `ms` (or fails). */
+export function within<T>(p: Promise<T>, ms: number, otherwise: T): Promise<T> {
   return new Promise((resolve) => {
     setTimeout(() => resolve(otherwise), ms);
     void p.then(resolve, () => resolve(otherwise));

@@ -21,7 +21,7 @@ import { KEEP_IDS, newRunId, readCopy, readJournal, readStored, writeStored, typ
 import { clearAll, getText, tryGetText, type DurableStore } from '../platform/storage';
 import { withLock } from '../platform/lock';
 import { LOCK, LS_label, LS_meta, SPARE_KEYS, USERDATA, setUserData, st } from './store-state';
-import { rebase, recordOf, saveLS, saveNow, takeIn, clearedBySomeone } from './save';
+import { rebase, recordOf, saveLS, saveNow, takeIn, clearedBySomeone, within } from './save';
 
 export type { RetryEntry, ScoreTable, UserData } from './types';
 export type { DurableStore } from '../platform/storage';
@@ -217,7 +217,10 @@ export function clearLS(): Promise<boolean> {
   return withLock(LOCK, async () => {
     const cur = readStored(LS_label);
     const mark: Mark = { v: Math.max(st.version, cur.mark?.v ?? 0) + 1, e: newRunId(Date.now()), ids: [] };
-    if (st.durable && !(await within(st.durable.wipe({ [LS_label]: { ...mark, text: null } }), WIPE_MS))) {
+    if (
+      st.durable &&
+      !(await within(st.durable.wipe({ [LS_label]: { ...mark, text: null } }), WIPE_MS, false))
+    ) {
       return false;
     }
     clearAll();
@@ -249,13 +252,6 @@ export function clearLS(): Promise<boolean> {
 
 /** How long the reset waits for the durable store to be wiped before it says it could not. */
 const WIPE_MS = 4000;
-
-function within(p: Promise<boolean>, ms: number): Promise<boolean> {
-  return new Promise((resolve) => {
-    setTimeout(() => resolve(false), ms);
-    void p.then(resolve, () => resolve(false));
-  });
-}
 
 /** Back to the start-up state; for tests. */
 export function resetStore(): void {
