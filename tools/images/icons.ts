@@ -6,6 +6,7 @@ import { Resvg } from '@resvg/resvg-js';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { withParts } from './svg-parts';
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 const SOURCE_DIR = join(ROOT, 'content/images');
@@ -24,11 +25,6 @@ const ICONS: { file: string; source: string; size: number }[] = [
   { file: 'apple-touch-icon.png', source: 'app-icon-maskable', size: 180 },
 ];
 const FAVICON_SIZES = [16, 32, 48];
-
-function withParts(svg: string, parts: string): string {
-  const defs = /<defs>[\s\S]*<\/defs>/.exec(parts)?.[0] ?? '';
-  return svg.replace(/(<svg\b[^>]*>)/, `$1${defs}`);
-}
 
 function render(svg: string, size: number): { png: Buffer; pixels: Buffer } {
   const image = new Resvg(svg, {

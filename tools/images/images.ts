@@ -9,6 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { sliceFor, slicesOf, woffToSfnt } from '../fonts/fontsource';
+import { withParts } from './svg-parts';
 // @ts-expect-error plain JavaScript module without type declarations
 import { smallPng } from './pngquant.mjs';
 
@@ -39,12 +40,6 @@ export const PICTURES: { name: string; width: number; height: number }[] = [
   { name: 'icon-wrong', width: 200, height: 200 },
   { name: 'icon-correctlabel', width: 48, height: 24 },
 ];
-
-/** The <defs> of the shared parts, put right after the opening tag of each picture. */
-function withParts(svg: string, parts: string): string {
-  const defs = /<defs>[\s\S]*<\/defs>/.exec(parts)?.[0] ?? '';
-  return svg.replace(/(<svg\b[^>]*>)/, `$1${defs}`);
-}
 
 /** The typeface's slices that hold the characters of the pictures' texts, unpacked for the renderer. */
 function fontFilesFor(svgs: string[]): string[] {
