@@ -2,6 +2,7 @@ import { fileURLToPath } from 'node:url';
 import { defineConfig, type Plugin } from 'vite';
 import { phraseTable } from './tools/build/phrase-table.ts';
 import { startScript } from './tools/build/start-script.ts';
+import { inlinePicturesPlugin } from './tools/build/inline-pictures.ts';
 
 const ROOT = fileURLToPath(new URL('.', import.meta.url));
 
@@ -56,7 +57,7 @@ function fileSafePage(): Plugin {
 // style sheet, no module preload helper.
 export default defineConfig({
   base: './',
-  plugins: [phraseTable(ROOT), fileSafePage(), startScript(`${ROOT}src/boot.ts`)],
+  plugins: [phraseTable(ROOT), inlinePicturesPlugin(ROOT), fileSafePage(), startScript(`${ROOT}src/boot.ts`)],
   build: {
     outDir: 'dist',
     assetsInlineLimit: 0,

@@ -16,6 +16,7 @@ import { createStaticServer } from '../tools/dev/static-server.mjs';
 import { APP_READY, FLOOR_READY, writeFloor } from './floor.mjs';
 import {
   PHONE,
+  appLive,
   SCREEN_CHANGES,
   measureAnswer,
   measureFloorTap,
@@ -258,7 +259,7 @@ async function runOnce(browser, url, c, rate) {
     }
     const page = await context.newPage();
     await page.goto(url);
-    await page.locator('#top').waitFor({ state: 'visible' });
+    await appLive(page);
     // let the first screen's fade and the fonts settle
     await page.waitForTimeout(300);
     if (c.setup) await c.setup(page);

@@ -249,12 +249,21 @@ export const SCREEN_CHANGES = [
   ['progress → top', '#progress [data-cmd="jump-top"]', 'top'],
 ];
 
+/**
+ * Until the app's code runs: `top` is drawn by the page before it, and a tap before it is kept and
+ * carried out later, which would measure the hand-over instead of the tap.
+ */
+export async function appLive(page) {
+  await page.locator('#top').waitFor({ state: 'visible' });
+  await page.waitForFunction(() => window.lexiwrenStart?.handedOver !== false);
+}
+
 /** The walk: each change's touch to the frame with the new screen, throttled once the app has started. */
 export async function measureScreenChanges(context, url, rate) {
   const page = await context.newPage();
   try {
     await page.goto(url);
-    await page.locator('#top').waitFor({ state: 'visible' });
+    await appLive(page);
     await page.waitForTimeout(500);
     await throttled(context, page, rate);
     const out = [];
@@ -274,7 +283,7 @@ export async function measureAnswer(context, url, rate) {
   const page = await context.newPage();
   try {
     await page.goto(url);
-    await page.locator('#top').waitFor({ state: 'visible' });
+    await appLive(page);
     await page.waitForTimeout(300);
     // The first step is a touch, as a learner's is: the sound is unlocked by the first tap of a
     // start, which a click from a script is not.

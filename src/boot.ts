@@ -1,11 +1,11 @@
 /**
- * The start screen's first script, a small classic script of its own: it draws `top` as soon as the
- * page and the pictures of `top` are in, keeps a tap made before the app's code runs, and then, after
- * the first frame, loads the app's code (named by the page's preload link, so its download has begun
- * with the page). Nothing here depends on the app's state.
+ * The start screen's first script, a small classic script of its own, run from the page's head right
+ * after its style sheet: the page's markup and style sheet draw `top` in the page's first frame, and
+ * from before that frame this script keeps a tap made before the app's code runs. Once the page is
+ * parsed and its first frame drawn, it loads the app's code (named by the page's preload link, so its
+ * download has begun with the page). Nothing here depends on the app's state.
  */
-import { fitTop } from './ui/top-layout';
-import { loadFirstFaces, picturesReady } from './ui/assets';
+import { loadFirstFaces } from './ui/assets';
 import type { StartHandoff } from './ui/start-handoff';
 
 /**
@@ -29,9 +29,6 @@ function afterDrawn(el: HTMLElement, fn: () => void): void {
 }
 
 function boot(): void {
-  const top = document.getElementById('top');
-  const code = document.querySelector<HTMLLinkElement>('link[data-app-code]');
-  if (!top || !code) return;
   let tapped: Element | null = null;
   const early = (ev: Event): void => {
     const control = (ev.target as Element | null)?.closest?.('[data-cmd]');
@@ -39,6 +36,7 @@ function boot(): void {
     ev.preventDefault();
     tapped = control;
   };
+  // Listened for on the document from the start: the buttons of `top` take taps from its first frame.
   document.addEventListener('click', early);
   const handoff: StartHandoff = {
     shown: false,
@@ -53,17 +51,20 @@ function boot(): void {
   };
   window.lexiwrenStart = handoff;
   loadFirstFaces();
-  const loadApp = (): void => {
-    const script = document.createElement('script');
-    script.src = code.href;
-    document.head.append(script);
+  const parsed = (): void => {
+    const top = document.getElementById('top');
+    const code = document.querySelector<HTMLLinkElement>('link[data-app-code]');
+    if (!top || !code) return;
+    handoff.shown = !top.hidden;
+    afterDrawn(top, () => {
+      const script = document.createElement('script');
+      script.src = code.href;
+      document.head.append(script);
+    });
   };
-  void picturesReady(top).then(() => {
-    top.hidden = false;
-    fitTop(true);
-    handoff.shown = true;
-    afterDrawn(top, loadApp);
-  });
+  if (document.readyState === 'loading')
+    document.addEventListener('DOMContentLoaded', parsed, { once: true });
+  else parsed();
 }
 
 boot();

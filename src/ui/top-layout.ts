@@ -1,8 +1,9 @@
 /**
  * The top layout rule, the part of the layout refresh that fits the start screen to the window: the
  * comment box fills the space between the header and the bottom button box, the mascot what is left
- * of it under the greeting, and the content starts below the fixed header. The start screen's first
- * script draws `top` with it before the rest of the app has loaded; the layout refresh uses it after.
+ * of it under the greeting, and the content starts below the fixed header. The style sheet lays `top`
+ * out by the same rule before any script has run; the layout refresh measures it afresh and holds
+ * what it measured until its next run (after a change of the window size, 500 ms later).
  */
 function byId(id: string): HTMLElement | null {
   return document.getElementById(id);

@@ -93,8 +93,11 @@ describe('the content security policy', () => {
         )
         .catch(() => undefined);
       expect(await page.evaluate(faces)).toEqual(['400 loaded', '400 loaded', '700 loaded', '700 loaded']);
+      // The mascot is drawn in the page: its shared parts are found under the policy too.
       expect(
-        await page.locator('#top-mascot').evaluate((i) => (i as HTMLImageElement).naturalWidth > 0),
+        await page
+          .locator('#top-mascot')
+          .evaluate((m) => m instanceof SVGSVGElement && m.getBBox().width > 0),
       ).toBe(true);
       expect(await page.locator('#top .hd-title').evaluate((e) => getComputedStyle(e).fontFamily)).toContain(
         'Lexiwren Rounded',

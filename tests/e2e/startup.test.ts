@@ -39,7 +39,7 @@ async function recordedPhone(opts: { holdFonts?: boolean } = {}): Promise<{
     (window as unknown as { __frames: unknown[] }).__frames = frames;
     const look = (t: number): void => {
       const top = document.getElementById('top');
-      const mascot = document.getElementById('top-mascot') as HTMLImageElement | null;
+      const mascot = document.getElementById('top-mascot');
       if (top) {
         const m = mascot ? getComputedStyle(mascot) : null;
         frames.push({
@@ -51,7 +51,8 @@ async function recordedPhone(opts: { holdFonts?: boolean } = {}): Promise<{
               ? {
                   visibility: m.visibility,
                   opacity: m.opacity,
-                  drawn: mascot.complete && mascot.naturalWidth > 0,
+                  // drawn in the page, its parts found
+                  drawn: mascot instanceof SVGSVGElement && mascot.getBBox().width > 0,
                 }
               : null,
         });
@@ -103,15 +104,58 @@ async function topLayout(
 }
 
 describe('start-up', () => {
-  it('shows the start screen whole in its first frame: no fade from nothing, the mascot drawn', async () => {
+  it('shows the start screen whole in the first frame of the page: no fade from nothing, the mascot drawn', async () => {
     const { context, page } = await recordedPhone();
     await page.waitForTimeout(100);
-    const first = (await frames(page)).find((f) => f.shown);
-    expect(first).toBeDefined();
-    expect(first?.opacity).toBe('1');
-    expect(first?.mascot).toEqual({ visibility: 'visible', opacity: '1', drawn: true });
+    const all = await frames(page);
+    expect(all[0]?.shown).toBe(true);
+    expect(all[0]?.opacity).toBe('1');
+    expect(all[0]?.mascot).toEqual({ visibility: 'visible', opacity: '1', drawn: true });
     await context.close();
   });
+
+  it.each([
+    [390, 844],
+    [320, 568],
+    [740, 360],
+  ])(
+    'at %ix%i the page alone, with no script run, draws the start screen by the top layout rule',
+    async (width, height) => {
+      const context = await app.browser.newContext({
+        viewport: { width, height },
+        isMobile: true,
+        hasTouch: true,
+        serviceWorkers: 'block',
+      });
+      await context.route(/\.js$/, (route) => route.abort());
+      const page = await context.newPage();
+      await page.goto(app.url, { waitUntil: 'load' });
+      const l = await page.evaluate(() => {
+        const box = (sel: string): DOMRect => document.querySelector(sel)!.getBoundingClientRect();
+        const mascot = document.getElementById('top-mascot') as unknown as SVGSVGElement;
+        return {
+          WH: innerHeight,
+          HH: box('#top .hd').height,
+          BH: box('#top-buttons').height,
+          PH: box('#top-greeting').height,
+          comment: box('#top-comment'),
+          mascot: box('#top-mascot').height,
+          drawn: mascot.getBBox().width > 0,
+          buttonsBottom: box('#top-buttons').bottom,
+          icons: [...document.querySelectorAll('#top-buttons svg.big-btn-icon')].length,
+          started: 'lexiwrenStart' in window,
+        };
+      });
+      expect(l.started).toBe(false);
+      expect(l.comment.top).toBeCloseTo(l.HH, 0);
+      expect(l.comment.height).toBeCloseTo(l.WH - (l.BH + l.HH), 0);
+      expect(l.mascot).toBeCloseTo(l.WH - (l.BH + l.HH) - l.PH, 0);
+      expect(l.buttonsBottom).toBeCloseTo(l.WH, 0);
+      expect(l.drawn).toBe(true);
+      expect(l.icons).toBe(2);
+      await context.close();
+    },
+  );
 
   it('fetches no picture of a hidden screen before the start screen shows, and all of them after', async () => {
     const { context, page } = await recordedPhone();
@@ -183,7 +227,7 @@ describe('start-up', () => {
     await page.locator('#top').waitFor({ state: 'visible' });
     const mascotDrawn = await page
       .locator('#top-mascot')
-      .evaluate((i) => (i as HTMLImageElement).complete && (i as HTMLImageElement).naturalWidth > 0);
+      .evaluate((m) => m instanceof SVGSVGElement && m.getBBox().width > 0);
     expect(mascotDrawn).toBe(true);
     // The start screen asks for the first files of the typeface alone, each once (its preload is the
     // fetch the style sheet then uses), never for a whole face.

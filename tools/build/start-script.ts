@@ -1,7 +1,7 @@
 // The build's first script: src/boot.ts, bundled on its own as a small classic script (an IIFE), and
-// the page rewritten to run it first. The app's bundle is no longer a script of the page but a
-// preload link (`data-app-code`): its download starts with the page's, and the first script runs it
-// after the frame that shows the start screen. Both are classic scripts of the app's own files, so
+// the page rewritten to run it first, from the head. The app's bundle is no longer a script of the
+// page but a preload link (`data-app-code`): its download starts with the page's, and the first
+// script runs it after the frame that shows the start screen. Both are classic scripts of the app's own files, so
 // the page still works from file:// under its Content-Security-Policy.
 import { build, type Plugin, type Rollup } from 'vite';
 
@@ -31,10 +31,13 @@ export function startScript(entry: string): Plugin {
       const app = /<script defer src="([^"]+)"><\/script>/.exec(html);
       if (!app || html.match(/<script\b/g)?.length !== 1)
         throw new Error('index.html: not the page this step expects');
-      page.source = html.replace(
-        app[0],
-        `<link rel="preload" as="script" href="${app[1]}" data-app-code />\n    <script defer src="./${startFile}"></script>`,
-      );
+      const sheet = /<link rel="stylesheet" href="[^"]+">/.exec(html);
+      if (!sheet) throw new Error('index.html: no style sheet for the first script to follow');
+      // The app's code is only named; the first script runs right after the style sheet, before the
+      // page's body is parsed, so that it hears the first tap on the start screen.
+      page.source = html
+        .replace(app[0], `<link rel="preload" as="script" href="${app[1]}" data-app-code />`)
+        .replace(sheet[0], `${sheet[0]}\n    <script src="./${startFile}"></script>`);
     },
   };
 }
