@@ -26,6 +26,7 @@ import { afterNextFrame } from './ui/motion';
 import { startHandoff } from './ui/start-handoff';
 import { DEBUG } from './constants';
 import { keepForOffline } from './platform/offline';
+import { placeLaterScreens } from './ui/later-screens';
 
 /** The handler of the shell's device-ready notice. */
 export function onDeviceReady(): void {
@@ -43,6 +44,7 @@ export function data_init(): void {
 }
 
 function start(): void {
+  placeLaterScreens();
   loadFirstFaces();
   DEBUG.log = (new URLSearchParams(location.search).get('debug') ?? '').split(',').includes('log');
   registerMenus();

@@ -229,6 +229,10 @@ describe('start-up', () => {
       .locator('#top-mascot')
       .evaluate((m) => m instanceof SVGSVGElement && m.getBBox().width > 0);
     expect(mascotDrawn).toBe(true);
+    // The other screens are still text that the page's parse skipped.
+    expect(await page.evaluate(() => [...document.querySelectorAll('.screen')].map((s) => s.id))).toEqual([
+      'top',
+    ]);
     // The start screen asks for the first files of the typeface alone, each once (its preload is the
     // fetch the style sheet then uses), never for a whole face.
     await page.evaluate(() => document.fonts.ready);
@@ -247,6 +251,20 @@ describe('start-up', () => {
     await page.locator('#questlist0').waitFor({ state: 'visible' });
     expect(await page.locator('#top').isHidden()).toBe(true);
     expect(await page.locator('#questList_retry .retry-count').allInnerTexts()).toEqual(['0', '0']);
+    // Every screen in place, once, in the page's order, and the text block gone.
+    expect(await page.evaluate(() => [...document.querySelectorAll('.screen')].map((s) => s.id))).toEqual([
+      'top',
+      'howtouse',
+      'howtouse2',
+      'questlist0',
+      'questlist',
+      'questlist2',
+      'quest',
+      'result',
+      'wordlist',
+      'progress',
+    ]);
+    expect(await page.locator('#later-screens').count()).toBe(0);
     await context.close();
   });
 });

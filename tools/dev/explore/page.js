@@ -186,19 +186,19 @@
   );
 
   // ---- Results ----
-  const watchResult = () => {
-    const result = byId('result');
-    if (!result) return;
-    let seen = false;
-    new MutationObserver(() => {
-      if (!result.hidden && !seen) {
-        seen = true;
+  // Watched on the whole document: the result screen is put in place by the app as it starts, after
+  // the page has loaded.
+  let resultSeen = false;
+  new MutationObserver((changes) => {
+    for (const c of changes) {
+      const result = c.target;
+      if (!(result instanceof Element) || result.id !== 'result') continue;
+      if (!result.hidden && !resultSeen) {
+        resultSeen = true;
         w.events.push({ t: 'result', score: byId('result-score')?.textContent ?? '', now: Date.now() });
-      } else if (result.hidden) seen = false;
-    }).observe(result, { attributes: true, attributeFilter: ['hidden'] });
-  };
-  if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', watchResult);
-  else watchResult();
+      } else if (result.hidden) resultSeen = false;
+    }
+  }).observe(document, { attributes: true, attributeFilter: ['hidden'], subtree: true });
 
   // ---- The snapshot after each step ----
   const TAPPABLE = '[data-cmd], #wordlist .nb-tab, #wordlist .nb-idx, #wordlist .nb-badge, #wordlist .nb-del';
