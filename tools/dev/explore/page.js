@@ -95,6 +95,8 @@
       if (control?.getAttribute('data-cmd') === 'confirm-clear')
         sessionStorage.setItem('walk-reset-tap', '1');
       pre = {
+        // "元に戻す" while its bar is on show puts the row deleted last back.
+        undo: !!t?.closest('#nb-undo-btn') && shown(byId('nb-undo')),
         cmd: control?.getAttribute('data-cmd') ?? null,
         back: !!control?.matches('.hd-back'),
         screen: screenOnShow(),
@@ -112,6 +114,7 @@
     const p = pre;
     pre = null;
     if (!p) return;
+    if (p.undo) w.events.push({ t: 'undo' });
     const after = screenOnShow();
     if (p.cmd) {
       w.events.push({
@@ -201,7 +204,8 @@
   }).observe(document, { attributes: true, attributeFilter: ['hidden'], subtree: true });
 
   // ---- The snapshot after each step ----
-  const TAPPABLE = '[data-cmd], #wordlist .nb-tab, #wordlist .nb-idx, #wordlist .nb-badge, #wordlist .nb-del';
+  const TAPPABLE =
+    '[data-cmd], #wordlist .nb-tab, #wordlist .nb-idx, #wordlist .nb-badge, #wordlist .nb-del, #nb-undo-btn';
   const text = (el) => (el?.textContent ?? '').replace(/\s+/g, ' ').trim();
   window.__walkSnapshot = (storageKey) => {
     const vw = window.innerWidth;
@@ -228,7 +232,9 @@
                 ? 'del'
                 : el.matches('.nb-tab')
                   ? 'tab'
-                  : 'index',
+                  : el.matches('#nb-undo-btn')
+                    ? 'undo'
+                    : 'index',
           cmd: el.getAttribute('data-cmd') ?? text(el),
           id: row?.dataset.wordid ?? '',
           going: row ? going(row) : false,

@@ -27,6 +27,7 @@ import {
   storedFormProblem,
   storedText,
   type Answered,
+  type Entry,
   type Key,
   type LearningRecord,
   type LogEntry,
@@ -88,7 +89,7 @@ function hash(...parts: (string | number)[]): number {
 const CLIP = silentWav(40);
 
 interface Control {
-  kind: 'cmd' | 'badge' | 'del' | 'tab' | 'index';
+  kind: 'cmd' | 'badge' | 'del' | 'tab' | 'index' | 'undo';
   cmd: string;
   id: string;
   going: boolean;
@@ -126,6 +127,7 @@ type PageEvent =
   | { t: 'badge'; id: string; from: string; to: string; touch: string }
   | { t: 'badge-same'; id: string; touch: string }
   | { t: 'delete'; id: string; del: boolean; at: number }
+  | { t: 'undo' }
   | { t: 'result'; score: string; now: number };
 
 interface Snapshot {
@@ -355,6 +357,8 @@ export async function walk(opts: WalkOptions): Promise<WalkResult> {
     let lastQuiz: Quiz | null = null;
     let lastScore: number | null = null;
     const deletedAt = new Map<string, number>();
+    /** The row deleted last, where it stood: "元に戻す" puts it back there. */
+    let lastDeleted: { key: Key; entry: Entry; at: number } | null = null;
     const listSince = new Map<string, number>();
     let lastSwipeEnd = 0;
 
@@ -393,6 +397,7 @@ export async function walk(opts: WalkOptions): Promise<WalkResult> {
       lastQuiz = null;
       lastScore = null;
       deletedAt.clear();
+      lastDeleted = null;
     };
 
     /** Process what the page saw during a step, against what the walk did. */
@@ -528,10 +533,27 @@ export async function walk(opts: WalkOptions): Promise<WalkResult> {
             count('badges');
             break;
           }
+          case 'undo': {
+            const d = lastDeleted;
+            lastDeleted = null;
+            if (!d) fail('"元に戻す" was on show with no row deleted');
+            else if (!model.retry[d.key].some((x) => x.num === d.entry.num)) {
+              const list = model.retry[d.key];
+              list.splice(Math.min(d.at, list.length), 0, d.entry);
+              expected = storedText(model);
+            }
+            count('undos');
+            break;
+          }
           case 'delete': {
             if (!ev.del) fail(`row ${ev.id} went away under a touch that was not on its 削除`);
             const id = parseWordId(ev.id);
-            if (id) model.retry[id.key] = model.retry[id.key].filter((x) => x.num !== id.num);
+            if (id) {
+              const list = model.retry[id.key];
+              const at = list.findIndex((x) => x.num === id.num);
+              lastDeleted = at < 0 ? null : { key: id.key, entry: list[at] as Entry, at };
+              model.retry[id.key] = list.filter((x) => x.num !== id.num);
+            }
             deletedAt.set(ev.id, ev.at);
             expected = storedText(model);
             count('deletes');
@@ -770,6 +792,7 @@ export async function walk(opts: WalkOptions): Promise<WalkResult> {
         menu.push([of('del').length ? 14 : 0, () => ({ kind: 'tap', c: pick(of('del')) })]);
         menu.push([of('tab').length ? 2 : 0, () => ({ kind: 'tap', c: pick(of('tab')) })]);
         menu.push([of('index').length ? 3 : 0, () => ({ kind: 'tap', c: pick(of('index')) })]);
+        menu.push([of('undo').length ? 4 : 0, () => ({ kind: 'tap', c: pick(of('undo')) })]);
         const edits = [...of('badge'), ...of('del')];
         menu.push([edits.length ? 0.5 : 0, () => ({ kind: 'then-reload', c: pick(edits) })]);
       }
