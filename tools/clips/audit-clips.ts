@@ -29,8 +29,8 @@ import { parseArgs } from 'node:util';
 import { CATEGORIES } from '../../src/words/categories';
 import { indexData } from '../../src/words/indexData';
 import {
-  BITRATE,
   CHIMES as CHIME_PARTS,
+  ENCODING,
   NEED,
   SPHINX_MODEL,
   LEAD_IN_S,
@@ -38,6 +38,7 @@ import {
   TARGET_LUFS,
   TRIM,
   clipSettings,
+  encodingLabel,
   gainAndLimit,
   levelAndEncode,
   listClips,
@@ -53,7 +54,8 @@ import {
   voiceNeeds,
   wordBankClips,
   type ClipRecord,
-  type Codec,
+  type Encoding,
+  type LameMode,
   type Trim,
 } from './clips-common';
 import {
@@ -370,24 +372,45 @@ async function judgeAll(records: ClipRecord[], dir: string, j: Judge): Promise<C
   );
 }
 
-/** The whole of a clip set within which the bit rate may be chosen. */
+/** The whole of a clip set within which the encoding may be chosen. */
 const MAX_BYTES = 7_000_000;
+
+interface Candidate {
+  enc: Encoding;
+  leadS: number;
+  tailS: number;
+}
+
+const lame = (mode: LameMode): Encoding => ({ codec: 'mp3', ...mode });
+
 /**
- * The settings the clip maker may ship, compared with its own: bit rates (56 kbps and more are over
- * `MAX_BYTES` for 1353 clips with their gapless headers), and longer lead-ins of digital silence
- * (0.1 s, as the clips had; 50 ms, near the 66 ms the clips began with while players still played
- * the encoder's delay).
+ * The settings the clip maker may ship, its own first: CBR bit rates (56 kbps and more are over
+ * `MAX_BYTES` for 1353 clips with their gapless headers); longer lead-ins of digital silence (0.1 s,
+ * as the clips had; 50 ms, near the 66 ms the clips began with while players still played the
+ * encoder's delay); LAME's most thorough search at the shipped rate (the same bytes); LAME's ABR and
+ * VBR, which spend more bits on a consonant's frames and fewer on the pauses (ABR overshoots its
+ * aim on clips this short: 48 kbps averaged 59 to 62 kbps on 60 of the words, about 6.9 MB in all,
+ * 44 kbps about 6.3 MB, and 52 kbps and more are over 7 MB; VBR -V 5.5, 6 and 7 averaged about 57,
+ * 52 and 45 kbps there); and AAC-LC in MP4, which every phone's browser plays too (its container
+ * takes some 0.7 KB a clip).
  */
-const CANDIDATES: { kbps: number; leadS: number; tailS: number; codec?: Codec }[] = [
-  { kbps: 32, leadS: LEAD_IN_S, tailS: TAIL_S },
-  { kbps: 40, leadS: LEAD_IN_S, tailS: TAIL_S },
-  { kbps: 48, leadS: LEAD_IN_S, tailS: TAIL_S },
-  { kbps: 48, leadS: 0.05, tailS: TAIL_S },
-  { kbps: 48, leadS: 0.1, tailS: TAIL_S },
-  // AAC-LC in MP4, which every phone's browser plays too; its container takes some 0.7 KB a clip.
-  { kbps: 40, leadS: LEAD_IN_S, tailS: TAIL_S, codec: 'aac' },
-  { kbps: 48, leadS: LEAD_IN_S, tailS: TAIL_S, codec: 'aac' },
+const CANDIDATES: Candidate[] = [
+  { enc: ENCODING, leadS: LEAD_IN_S, tailS: TAIL_S },
+  { enc: lame({ mode: 'cbr', kbps: 32 }), leadS: LEAD_IN_S, tailS: TAIL_S },
+  { enc: lame({ mode: 'cbr', kbps: 40 }), leadS: LEAD_IN_S, tailS: TAIL_S },
+  { enc: lame({ mode: 'cbr', kbps: 48 }), leadS: 0.05, tailS: TAIL_S },
+  { enc: lame({ mode: 'cbr', kbps: 48 }), leadS: 0.1, tailS: TAIL_S },
+  { enc: lame({ mode: 'cbr', kbps: 48, q: 0 }), leadS: LEAD_IN_S, tailS: TAIL_S },
+  { enc: lame({ mode: 'abr', kbps: 44 }), leadS: LEAD_IN_S, tailS: TAIL_S },
+  { enc: lame({ mode: 'abr', kbps: 48 }), leadS: LEAD_IN_S, tailS: TAIL_S },
+  { enc: lame({ mode: 'vbr', v: 5.5 }), leadS: LEAD_IN_S, tailS: TAIL_S },
+  { enc: lame({ mode: 'vbr', v: 6 }), leadS: LEAD_IN_S, tailS: TAIL_S },
+  { enc: lame({ mode: 'vbr', v: 7 }), leadS: LEAD_IN_S, tailS: TAIL_S },
+  { enc: { codec: 'aac', kbps: 40 }, leadS: LEAD_IN_S, tailS: TAIL_S },
+  { enc: { codec: 'aac', kbps: 48 }, leadS: LEAD_IN_S, tailS: TAIL_S },
 ];
+
+const mp3Label = (e: Encoding): string => (e.codec === 'mp3' ? 'MP3 ' : '') + encodingLabel(e);
 
 /** The trim as it was: sox's silence effect at -55 dB at both ends, no margin kept. */
 const FORMER_TRIM = [
@@ -403,9 +426,7 @@ interface Step {
   label: string;
   trim: TrimKind;
   level: boolean;
-  kbps?: number;
-  /** The codec, where it is not MP3. */
-  codec?: Codec;
+  enc?: Encoding;
   /** The lead-in and tail of digital silence, where they are not the clip maker's own. */
   leadS?: number;
   tailS?: number;
@@ -427,21 +448,18 @@ const STEPS: Step[] = [
   { label: `+ trimmed (${trimLabel(TRIM)}, ${LEAD_IN_S * 1000} ms lead-in)`, trim: 'trim', level: false },
   { label: '+ levelled', trim: 'trim', level: true },
   {
-    label: `+ MP3 ${BITRATE} kbps: the shipped clips`,
+    label: `+ ${mp3Label(ENCODING)}: the shipped clips`,
     trim: 'trim',
     level: true,
-    kbps: BITRATE,
+    enc: ENCODING,
     shipped: true,
     candidate: true,
   },
-  ...CANDIDATES.filter(
-    (c) => c.kbps !== BITRATE || c.leadS !== LEAD_IN_S || c.tailS !== TAIL_S || c.codec !== undefined,
-  ).map((c): Step => ({
-    label: `  ${c.codec === 'aac' ? 'AAC-LC in MP4' : 'MP3'} ${c.kbps} kbps${padLabel(c.leadS, c.tailS)} instead`,
-    ...(c.codec === undefined ? {} : { codec: c.codec }),
+  ...CANDIDATES.slice(1).map((c): Step => ({
+    label: `  ${mp3Label(c.enc)}${padLabel(c.leadS, c.tailS)} instead`,
+    enc: c.enc,
     trim: 'trim',
     level: true,
-    kbps: c.kbps,
     leadS: c.leadS,
     tailS: c.tailS,
     candidate: true,
@@ -452,7 +470,7 @@ const STEPS: Step[] = [
     label: 'trimmed as before, levelled, MP3 32 kbps (the former clips)',
     trim: 'former',
     level: true,
-    kbps: 32,
+    enc: lame({ mode: 'cbr', kbps: 32 }),
     alternative: true,
   },
 ];
@@ -463,7 +481,7 @@ interface StepResult {
   all: Figures;
   choosing: Figures;
   heldOut: Figures;
-  /** All 1353 clips (words and chimes) at this step's bit rate. */
+  /** All 1353 clips (words and chimes) in this step's encoding. */
   bytes?: number;
   /** Mean time the trim took off a word (s), and the least share of a word's energy it kept. */
   cut?: { meanS: number; leastEnergy: number };
@@ -478,7 +496,7 @@ function waveStats(file: string): { seconds: number; energy: number } {
 
 /**
  * Remake every word clip from the voice step by step (and the alternatives), judge each step over
- * all words and over the two halves, and print the table. The bit rate is chosen by its rule on the
+ * all words and over the two halves, and print the table. The setting is chosen by its rule on the
  * choosing half alone; the held-out half and the judge's figures over all words report it.
  */
 async function stepsTable(
@@ -524,8 +542,8 @@ async function stepsTable(
           const mp3 = join(shippedDir, r.clip + '.mp3');
           sizes[i] = (sizes[i] ?? 0) + statSync(mp3).size;
           await toJudgeWave(mp3, out);
-        } else if (step.kbps !== undefined) {
-          const mp3 = join(own, `${i}.${step.codec === 'aac' ? 'm4a' : 'mp3'}`);
+        } else if (step.enc !== undefined) {
+          const mp3 = join(own, `${i}.${step.enc.codec === 'aac' ? 'm4a' : 'mp3'}`);
           let wav = from[step.trim];
           const leadS = step.leadS ?? LEAD_IN_S;
           const tailS = step.tailS ?? TAIL_S;
@@ -533,7 +551,7 @@ async function stepsTable(
             wav = join(own, `${i}.wav`);
             await trimWave(voice, wav, TRIM, tailS, leadS);
           }
-          await levelAndEncode(wav, mp3, own, step.kbps, step.codec);
+          await levelAndEncode(wav, mp3, own, step.enc);
           sizes[i] = (sizes[i] ?? 0) + statSync(mp3).size;
           await toJudgeWave(mp3, out);
         } else if (step.level) {
@@ -550,16 +568,17 @@ async function stepsTable(
     made++;
     if (made % 200 === 0) console.log(`  ${made} of ${records.length} words made step by step`);
   });
-  // The chimes at each bit rate, for the size of the whole set.
-  const chimeKey = (s: Step): string => `${s.codec ?? 'mp3'} ${s.kbps}`;
+  // The chimes in each encoding, for the size of the whole set.
+  const chimeKey = (s: Step): string => (s.enc === undefined ? '' : encodingLabel(s.enc));
   const chimeBytes = new Map<string, number>();
   for (const step of STEPS) {
-    if (step.kbps === undefined || chimeBytes.has(chimeKey(step))) continue;
+    const enc = step.enc;
+    if (enc === undefined || chimeBytes.has(chimeKey(step))) continue;
     let bytes = 0;
     for (const [name, parts] of Object.entries(CHIME_PARTS)) {
-      const own = mkdtempSync(join(tmp, `${name}-${step.kbps}-`));
-      const out = join(own, step.codec === 'aac' ? 'out.m4a' : 'out.mp3');
-      await makeChime(parts, out, own, step.kbps, step.codec);
+      const own = mkdtempSync(join(tmp, `${name}-`));
+      const out = join(own, enc.codec === 'aac' ? 'out.m4a' : 'out.mp3');
+      await makeChime(parts, out, own, enc);
       bytes += statSync(out).size;
       rmSync(own, { recursive: true, force: true });
     }
@@ -576,13 +595,13 @@ async function stepsTable(
       step.shipped === true
         ? CHIMES.reduce((n, c) => n + statSync(join(shippedDir, c + '.mp3')).size, 0)
         : (chimeBytes.get(chimeKey(step)) ?? 0);
-    const cut = step.level || step.kbps !== undefined ? undefined : cuts.get(step.trim);
+    const cut = step.level || step.enc !== undefined ? undefined : cuts.get(step.trim);
     results.push({
       step,
       all: figures(verdicts),
       choosing: figures(verdicts.filter((v) => halfOf(v.clip) === 'choosing')),
       heldOut: figures(verdicts.filter((v) => halfOf(v.clip) === 'held out')),
-      ...(step.kbps === undefined ? {} : { bytes: (sizes[i] ?? 0) + chimes }),
+      ...(step.enc === undefined ? {} : { bytes: (sizes[i] ?? 0) + chimes }),
       ...(cut === undefined ? {} : { cut: { meanS: cut.seconds / records.length, leastEnergy: cut.least } }),
     });
   }

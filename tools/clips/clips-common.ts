@@ -295,6 +295,17 @@ export const TRIM: Trim = { thresholdDb: -60, marginS: 0.02 };
 export const TRIM_WINDOW_S = 0.01;
 
 /**
+ * How LAME spends an MP3's bits: one constant bit rate (CBR), an average it aims at over the clip
+ * (ABR), or a quality level whose bit rate follows the sound (VBR, LAME's `-V`); `q` is LAME's
+ * search effort (0 the most thorough, its own default 3).
+ */
+export type LameMode =
+  { mode: 'cbr' | 'abr'; kbps: number; q?: number } | { mode: 'vbr'; v: number; q?: number };
+
+/** What a clip is encoded as: an MP3 by LAME, or (for the audit's comparison) AAC-LC in MP4. */
+export type Encoding = ({ codec: 'mp3' } & LameMode) | { codec: 'aac'; kbps: number };
+
+/**
  * CBR bit rate of every clip. On the odd-numbered words `npm run audit-clips` chooses on, 48 kbps
  * (with the gapless header) was understood 77.8 % of the time against the voice's own 78.7 %
  * (40 kbps 75.6 %, 32 kbps 72.9 %), the only rate within a point of the voice, and read a median
@@ -302,6 +313,16 @@ export const TRIM_WINDOW_S = 0.01;
  * levelled waves keep, no MP3 within 7 MB kept. 56 kbps and more are over 7 MB for all clips.
  */
 export const BITRATE = 48;
+
+/** The encoding of every clip. */
+export const ENCODING: { codec: 'mp3' } & LameMode = { codec: 'mp3', mode: 'cbr', kbps: BITRATE };
+
+/** An encoding in a few words: "CBR 48 kbps", "VBR -V 6", "ABR 48 kbps, -q 0", "AAC-LC in MP4 48 kbps". */
+export function encodingLabel(e: Encoding): string {
+  if (e.codec === 'aac') return `AAC-LC in MP4 ${e.kbps} kbps`;
+  const rate = e.mode === 'vbr' ? `VBR -V ${e.v}` : `${e.mode.toUpperCase()} ${e.kbps} kbps`;
+  return rate + (e.q === undefined ? '' : `, -q ${e.q}`);
+}
 
 /**
  * Digital silence before every clip's first sound; with the 20 ms of the voice's silence the trim
@@ -325,7 +346,7 @@ export const TAIL_S = 0;
 export const PIPELINE =
   `trim where 10 ms windows stay at or under ${TRIM.thresholdDb} dBFS, keeping ${TRIM.marginS * 1000} ms beyond; 5 ms fades; 24 kHz mono; pad ${LEAD_IN_S} ${TAIL_S}; ` +
   `EBU R128 ${TARGET_LUFS} LUFS measured with 0.3 s of silence either side, ` +
-  `limiter at ${PEAK_CEILING}; lame CBR ${BITRATE} kbps mono with a gapless header; again while the MP3 is over 0.5 LU off, at most 4 rounds`;
+  `limiter at ${PEAK_CEILING}; lame ${encodingLabel(ENCODING)} mono with a gapless header; again while the MP3 is over 0.5 LU off, at most 4 rounds`;
 
 /** 5 ms fades keep the cut ends from clicking; then the clip is resampled and given its lead-in and tail. */
 export const soxFinish = (tailS: number = TAIL_S, leadS: number = LEAD_IN_S): string[] => [
@@ -333,8 +354,16 @@ export const soxFinish = (tailS: number = TAIL_S, leadS: number = LEAD_IN_S): st
   ...['rate', '-v', '24k', 'pad', String(leadS), String(tailS)],
 ];
 
-export const lameArgs = (kbps: number = BITRATE): string[] => [
-  ...['--silent', '--cbr', '-b', String(kbps), '-m', 'm', '--noreplaygain', '--resample', '24'],
+/** LAME's arguments for a mono clip at 24 kHz in `mode`. */
+export const lameArgs = (mode: LameMode = ENCODING): string[] => [
+  '--silent',
+  ...(mode.mode === 'vbr'
+    ? ['--vbr-new', '-V', String(mode.v)]
+    : mode.mode === 'abr'
+      ? ['--abr', String(mode.kbps)]
+      : ['--cbr', '-b', String(mode.kbps)]),
+  ...(mode.q === undefined ? [] : ['-q', String(mode.q)]),
+  ...['-m', 'm', '--noreplaygain', '--resample', '24'],
 ];
 
 /** The samples of a wave file: 16-bit PCM, channels interleaved. */
@@ -461,15 +490,14 @@ export async function levelAndEncode(
   wav: string,
   mp3: string,
   tmp: string,
-  kbps: number = BITRATE,
-  codec: Codec = 'mp3',
+  enc: Encoding = ENCODING,
 ): Promise<void> {
   let from = wav;
   let gain = TARGET_LUFS - (await loudness(wav));
   for (let round = 1; round === 1 || (round <= 4 && Math.abs(gain) > 0.5); round++) {
     const levelled = join(tmp, `levelled${round}.wav`);
     await gainAndLimit(from, levelled, gain);
-    await (codec === 'mp3' ? encodeMp3 : encodeAac)(levelled, mp3, kbps);
+    await (enc.codec === 'mp3' ? encodeMp3(levelled, mp3, enc) : encodeAac(levelled, mp3, enc.kbps));
     from = levelled;
     gain = TARGET_LUFS - (await loudness(mp3));
   }
@@ -508,9 +536,6 @@ export async function synthClip(s: ClipSettings, mp3: string, tmp: string): Prom
   await levelAndEncode(trimmed, mp3, tmp);
 }
 
-/** The codecs the audit compares: MP3 (what the clips are) and AAC-LC in MP4. */
-export type Codec = 'mp3' | 'aac';
-
 /**
  * Encode a wave file as AAC-LC in MP4 (ffmpeg's own encoder), for the audit's comparison; the
  * MP4's edit list has players skip the encoder's priming, as the MP3's gapless header does.
@@ -523,9 +548,13 @@ export async function encodeAac(wav: string, out: string, kbps: number): Promise
   ]);
 }
 
-/** Encode a wave file as an MP3 clip with its gapless header, so players skip the encoder's delay. */
-export async function encodeMp3(wav: string, mp3: string, kbps: number = BITRATE): Promise<void> {
-  await run('lame', [...lameArgs(kbps), wav, mp3]);
+/**
+ * Encode a wave file as an MP3 clip with its gapless header, so players skip the encoder's delay.
+ * LAME writes the header itself for an ABR or VBR stream, in a frame large enough for it; a CBR
+ * stream at 48 kbps and 24 kHz gets ours (see gapless.ts), and never a second one.
+ */
+export async function encodeMp3(wav: string, mp3: string, mode: LameMode = ENCODING): Promise<void> {
+  await run('lame', [...lameArgs(mode), wav, mp3]);
   const w = readWave(readFileSync(wav));
   if (w.rate !== 24000) throw new Error(`${wav} is at ${w.rate} Hz; the clips are encoded from 24 kHz`);
   writeFileSync(mp3, withGaplessInfo(readFileSync(mp3), w.samples.length / w.channels));
@@ -561,8 +590,7 @@ export async function makeChime(
   parts: string[][],
   mp3: string,
   tmp: string,
-  kbps: number = BITRATE,
-  codec: Codec = 'mp3',
+  enc: Encoding = ENCODING,
 ): Promise<void> {
   const files: string[] = [];
   for (const [i, p] of parts.entries()) {
@@ -574,5 +602,5 @@ export async function makeChime(
   await run('sox', files.length > 1 ? ['-D', '-m', ...files, mixed] : [files[0] ?? '', mixed]);
   const padded = join(tmp, 'padded.wav');
   await run('sox', ['-D', mixed, padded, 'pad', '0', '0.03']);
-  await levelAndEncode(padded, mp3, tmp, kbps, codec);
+  await levelAndEncode(padded, mp3, tmp, enc);
 }
