@@ -5,7 +5,7 @@ import { LAME_DELAY, crc16, hasInfoFrame, mp3Frames, withGaplessInfo } from '../
 
 /** Silent Layer III frames: MPEG version bits (3: MPEG-1, 2: MPEG-2), bit rate index, sample rate index, mono. */
 function stream(count: number, v: number, br: number, sr: number, mono = true): Uint8Array {
-  const kbps = (v === 3 ? [0, 32, 40, 48, 56, 64] : [0, 8, 16, 24, 32, 40, 48])[br] ?? 0;
+  const kbps = (v === 3 ? [0, 32, 40, 48, 56, 64] : [0, 8, 16, 24, 32, 40, 48, 56, 64])[br] ?? 0;
   const rate = (v === 3 ? [44100, 48000, 32000] : [22050, 24000, 16000])[sr] ?? 1;
   const length = Math.floor(((v === 3 ? 144_000 : 72_000) * kbps) / rate);
   const out = new Uint8Array(count * length);
@@ -71,8 +71,19 @@ describe('the gapless header', () => {
     expect(hasInfoFrame(out)).toBe(true);
   });
 
-  it('leaves a stream that has its header already as it is', () => {
-    const once = withGaplessInfo(stream(23, 2, 6, 1), 12000);
+  /** A VBR or ABR stream as LAME writes it: its own Xing frame (here at 64 kbps) in front. */
+  const lameVbr = (): Uint8Array => {
+    const b = new Uint8Array([...stream(1, 2, 8, 1), ...stream(22, 2, 6, 1)]);
+    b.set(new TextEncoder().encode('Xing'), 13);
+    return b;
+  };
+
+  it.each<[string, () => Uint8Array]>([
+    ['our own Info frame', () => withGaplessInfo(stream(23, 2, 6, 1), 12000)],
+    ["LAME's own Xing frame of a VBR or ABR stream", lameVbr],
+  ])('leaves a stream that has %s as it is, with no second header', (_name, make) => {
+    const once = make();
+    expect(hasInfoFrame(once)).toBe(true);
     expect(withGaplessInfo(once, 12000)).toBe(once);
   });
 
