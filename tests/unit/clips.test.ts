@@ -4,7 +4,7 @@ import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { CATEGORIES } from '../../src/words/categories';
 import { zeroSup3 } from '../../src/useful';
-import { BITRATE } from '../../tools/clips/clips-common';
+import { ENCODING } from '../../tools/clips/clips-common';
 
 const DATA = fileURLToPath(new URL('../../public/data', import.meta.url));
 const CHIMES = ['correct', 'wrong', 'timeout'];
@@ -22,6 +22,8 @@ interface Mp3 {
   seconds: number;
   /** The bit rates of its sound frames, each once. */
   kbps: number[];
+  /** The encoder's Xing/Info frame, if any: its tag and the LAME extension's bit rate method. */
+  header?: { tag: string; method: number };
 }
 
 const SAMPLE_RATES: Record<number, number[]> = { 1: [44100, 48000, 32000], 2: [22050, 24000, 16000] };
@@ -44,7 +46,8 @@ function parseMp3(buf: Uint8Array): Mp3 {
   let end = buf.length;
   if (end - at >= 128 && String.fromCharCode(buf[end - 128]!, buf[end - 127]!, buf[end - 126]!) === 'TAG')
     end -= 128;
-  let first: Omit<Mp3, 'frames' | 'seconds' | 'kbps'> | undefined;
+  let first: Omit<Mp3, 'frames' | 'seconds' | 'kbps' | 'header'> | undefined;
+  let header: Mp3['header'];
   const rates = new Set<number>();
   let frames = 0;
   let samples = 0;
@@ -69,7 +72,9 @@ function parseMp3(buf: Uint8Array): Mp3 {
       throw new Error(`frame at ${at} changes format`);
     const sideInfo = version === 1 ? (mono ? 17 : 32) : mono ? 9 : 17;
     const tag = String.fromCharCode(...buf.subarray(at + 4 + sideInfo, at + 8 + sideInfo));
-    if (!(frames === 0 && samples === 0 && (tag === 'Xing' || tag === 'Info'))) {
+    if (frames === 0 && header === undefined && (tag === 'Xing' || tag === 'Info')) {
+      header = { tag, method: (buf[at + 4 + sideInfo + 120 + 9] ?? 0) & 0x0f };
+    } else {
       frames++;
       samples += perFrame;
       rates.add(bitrate);
@@ -77,7 +82,13 @@ function parseMp3(buf: Uint8Array): Mp3 {
     at += length;
   }
   if (first === undefined || frames === 0) throw new Error('no audio frames');
-  return { ...first, frames, seconds: samples / first.sampleRate, kbps: [...rates] };
+  return {
+    ...first,
+    frames,
+    seconds: samples / first.sampleRate,
+    kbps: [...rates],
+    ...(header === undefined ? {} : { header }),
+  };
 }
 
 const read = (clip: string): Buffer => readFileSync(join(DATA, clip + '.mp3'));
@@ -188,9 +199,19 @@ describe('shipped clips', () => {
     expect(infos.get(c)!.seconds).toBeLessThan(1);
   });
 
-  it('every clip is made at the one bit rate of the clip maker', () => {
-    const other = [...infos].filter(([, m]) => m.kbps.length !== 1 || m.kbps[0] !== BITRATE);
-    expect(other.map(([c, m]) => `${c} ${m.kbps.join('/')} kbps`)).toEqual([]);
+  it("every clip is made in the clip maker's encoding, its header telling which", () => {
+    // The LAME extension's bit rate methods: 1 constant, 2 average, 4 LAME's default VBR.
+    const method = { cbr: 1, abr: 2, vbr: 4 }[ENCODING.mode];
+    const other = [...infos].filter(
+      ([, m]) =>
+        m.header?.method !== method ||
+        (ENCODING.mode === 'cbr' && (m.kbps.length !== 1 || m.kbps[0] !== ENCODING.kbps)),
+    );
+    expect(
+      other.map(
+        ([c, m]) => `${c} ${m.kbps.join('/')} kbps, ${m.header?.tag ?? 'no'} header ${m.header?.method}`,
+      ),
+    ).toEqual([]);
   });
 
   it('all clips together stay within 7 MB', () => {

@@ -384,24 +384,23 @@ interface Candidate {
 const lame = (mode: LameMode): Encoding => ({ codec: 'mp3', ...mode });
 
 /**
- * The settings the clip maker may ship, its own first: CBR bit rates (56 kbps and more are over
- * `MAX_BYTES` for 1353 clips with their gapless headers); longer lead-ins of digital silence (0.1 s,
- * as the clips had; 50 ms, near the 66 ms the clips began with while players still played the
- * encoder's delay); LAME's most thorough search at the shipped rate (the same bytes); LAME's ABR and
- * VBR, which spend more bits on a consonant's frames and fewer on the pauses (ABR overshoots its
- * aim on clips this short: 48 kbps averaged 59 to 62 kbps on 60 of the words, about 6.9 MB in all,
- * 44 kbps about 6.3 MB, and 52 kbps and more are over 7 MB; VBR -V 5.5, 6 and 7 averaged about 57,
- * 52 and 45 kbps there); and AAC-LC in MP4, which every phone's browser plays too (its container
- * takes some 0.7 KB a clip).
+ * The settings the clip maker may ship, its own first (LAME's ABR at 44 kbps): CBR bit rates (56 kbps
+ * and more are over `MAX_BYTES` for 1353 clips with their gapless headers); longer lead-ins of
+ * digital silence (0.1 s, as the clips had; 50 ms, near the 66 ms the clips began with while players
+ * still played the encoder's delay); LAME's most thorough search at CBR 48 kbps (the same bytes);
+ * ABR and VBR, which spend more bits on a consonant's frames and fewer on the pauses (ABR overshoots
+ * its aim on clips this short: 44 kbps came to 6.35 MB in all, 48 kbps to 6.86 MB, and 52 kbps and
+ * more would be over 7 MB; VBR -V 5.5, 6 and 7 came to 6.52, 5.94 and 5.09 MB); and AAC-LC in MP4,
+ * which every phone's browser plays too (its container takes some 0.7 KB a clip).
  */
 const CANDIDATES: Candidate[] = [
   { enc: ENCODING, leadS: LEAD_IN_S, tailS: TAIL_S },
   { enc: lame({ mode: 'cbr', kbps: 32 }), leadS: LEAD_IN_S, tailS: TAIL_S },
   { enc: lame({ mode: 'cbr', kbps: 40 }), leadS: LEAD_IN_S, tailS: TAIL_S },
+  { enc: lame({ mode: 'cbr', kbps: 48 }), leadS: LEAD_IN_S, tailS: TAIL_S },
   { enc: lame({ mode: 'cbr', kbps: 48 }), leadS: 0.05, tailS: TAIL_S },
   { enc: lame({ mode: 'cbr', kbps: 48 }), leadS: 0.1, tailS: TAIL_S },
   { enc: lame({ mode: 'cbr', kbps: 48, q: 0 }), leadS: LEAD_IN_S, tailS: TAIL_S },
-  { enc: lame({ mode: 'abr', kbps: 44 }), leadS: LEAD_IN_S, tailS: TAIL_S },
   { enc: lame({ mode: 'abr', kbps: 48 }), leadS: LEAD_IN_S, tailS: TAIL_S },
   { enc: lame({ mode: 'vbr', v: 5.5 }), leadS: LEAD_IN_S, tailS: TAIL_S },
   { enc: lame({ mode: 'vbr', v: 6 }), leadS: LEAD_IN_S, tailS: TAIL_S },

@@ -306,16 +306,17 @@ export type LameMode =
 export type Encoding = ({ codec: 'mp3' } & LameMode) | { codec: 'aac'; kbps: number };
 
 /**
- * CBR bit rate of every clip. On the odd-numbered words `npm run audit-clips` chooses on, 48 kbps
- * (with the gapless header) was understood 77.8 % of the time against the voice's own 78.7 %
- * (40 kbps 75.6 %, 32 kbps 72.9 %), the only rate within a point of the voice, and read a median
- * phone error rate of 0.286 (40 and 32 kbps: 0.333); the voice's own 0.250, which the trimmed and
- * levelled waves keep, no MP3 within 7 MB kept. 56 kbps and more are over 7 MB for all clips.
+ * The encoding of every clip: LAME's ABR aiming at 44 kbps, which spends more bits on a consonant's
+ * frames and fewer on the lead-in and the pauses (on clips this short it averages some 52 kbps).
+ * Chosen by the fixed rule of `npm run audit-clips` on the odd-numbered words alone: no MP3 or AAC
+ * within 7 MB kept the voice's median phone error rate (0.250), so of those understood within a
+ * point of the voice (79.0 %), the lowest median: ABR 44 kbps (78.2 %, median 0.286, 6.35 MB in
+ * all) before CBR 48 kbps (78.1 %, 0.300, 6.18 MB) and CBR 48 kbps with 0.1 s of lead-in (78.2 %);
+ * ABR 48 kbps (77.5 %), VBR -V 5.5 (77.5 %), -V 6 (77.2 %), CBR 48 kbps with `-q 0` (77.3 %) and
+ * AAC-LC (75.9 %) were understood less often. On the even-numbered words held out, ABR 44 kbps was
+ * understood 78.7 % of the time (CBR 48: 78.1 %), with a median of 0.333 (CBR 48: 0.286).
  */
-export const BITRATE = 48;
-
-/** The encoding of every clip. */
-export const ENCODING: { codec: 'mp3' } & LameMode = { codec: 'mp3', mode: 'cbr', kbps: BITRATE };
+export const ENCODING: { codec: 'mp3' } & LameMode = { codec: 'mp3', mode: 'abr', kbps: 44 };
 
 /** An encoding in a few words: "CBR 48 kbps", "VBR -V 6", "ABR 48 kbps, -q 0", "AAC-LC in MP4 48 kbps". */
 export function encodingLabel(e: Encoding): string {
@@ -327,9 +328,10 @@ export function encodingLabel(e: Encoding): string {
 /**
  * Digital silence before every clip's first sound; with the 20 ms of the voice's silence the trim
  * keeps, the word starts some 40 ms in (the gapless header has players skip the MP3's own delay).
- * On the odd-numbered words, 20 ms was understood 77.8 % of the time, 50 ms 74.8 %, 0.1 s 78.7 %
- * (the voice: 78.7 %), with median phone error rates of 0.286, 0.333 and 0.333; the rule (within a
- * point of the voice, then the lowest median, then the lowest mean) keeps 20 ms. Before the MP3,
+ * On the odd-numbered words at CBR 48 kbps, 20 ms was understood 77.8 % of the time, 50 ms 74.8 %,
+ * 0.1 s 78.7 % (the voice: 78.7 %), with median phone error rates of 0.286, 0.333 and 0.333; the
+ * rule (within a point of the voice, then the lowest median, then the lowest mean) keeps 20 ms
+ * (in the later run beside ABR and VBR: 50 ms 75.3 %, 0.1 s 78.2 %). Before the MP3,
  * every longer silence before a word read as worse to the phone judge, whatever it was made of
  * (digital silence, the voice's own silence, noise at its level).
  */

@@ -5,10 +5,12 @@
  * An MP3 encoder starts its stream late (LAME: 576 samples, plus the decoder's own 529) and fills
  * its last frame with silence. Without the header every player plays that delay, 46 ms of silence
  * in front of a 24 kHz clip; with it, browsers (which decode MP3 with the header honoured) play
- * exactly the samples that went into the encoder. LAME writes the header itself only where it fits
- * into a frame of the stream's own bit rate, which a 48 kbps frame at 24 kHz (144 bytes) is too
- * small for; so the clip maker writes it here, into a frame of a higher bit rate, which players
- * that know it skip and any other player decodes as one frame of silence.
+ * exactly the samples that went into the encoder. For an ABR or VBR stream (the clips are ABR)
+ * LAME writes the header itself, a Xing frame of whatever bit rate holds it, and that stream is left
+ * as it is. For a CBR stream LAME writes it only where it fits into a frame of the stream's own bit
+ * rate, which a 48 kbps frame at 24 kHz (144 bytes) is too small for; so here it is written into a
+ * frame of a higher bit rate, which players that know it skip and any other player decodes as one
+ * frame of silence.
  */
 
 /** One MP3 frame's header, as far as the Info frame needs it. */
