@@ -69,9 +69,13 @@ describe('start-up and the top screen', () => {
   it('a window resize hides the mascot at once and refits it 500 ms later', async () => {
     const { page, context } = await openPhone(app);
     await page.clock.install();
+    // The page's clock stands still from here: only runFor moves it, however slow the machine.
+    await page.clock.pauseAt(await page.evaluate(() => Date.now() + 1000));
     await page.setViewportSize({ width: 390, height: 700 });
     await page.waitForFunction(
       () => getComputedStyle(document.getElementById('top-mascot')!).visibility === 'hidden',
+      undefined,
+      { polling: 50 },
     );
     await page.clock.runFor(450);
     expect((await topLayout(page)).mascotVisible).toBe(false);
