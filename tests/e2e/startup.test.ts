@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { startApp, type AppHarness } from './harness';
+import { SCREEN_IDS } from '../../src/ui/registry';
 
 let app: AppHarness;
 beforeAll(async () => {
@@ -253,16 +254,7 @@ describe('start-up', () => {
     expect(await page.locator('#questList_retry .retry-count').allInnerTexts()).toEqual(['0', '0']);
     // Every screen in place, once, in the page's order, and the text block gone.
     expect(await page.evaluate(() => [...document.querySelectorAll('.screen')].map((s) => s.id))).toEqual([
-      'top',
-      'howtouse',
-      'howtouse2',
-      'questlist0',
-      'questlist',
-      'questlist2',
-      'quest',
-      'result',
-      'wordlist',
-      'progress',
+      ...SCREEN_IDS,
     ]);
     expect(await page.locator('#later-screens').count()).toBe(0);
     await context.close();
