@@ -849,6 +849,30 @@ describe('the reset', () => {
     expect(storage.data.get(LS_label)).toBe(before);
   });
 
+  it.each([
+    ['asked for once it is over', false],
+    ['waiting for its turn behind it', true],
+  ])('a save %s writes no empty record where the reset left none', async (_when, queued) => {
+    setLockManager(serialLocks());
+    try {
+      await restart(memoryDurable());
+      updateUserdata(quizOf([3], [3], 0));
+      await settleAll();
+      const wiped = clearLS();
+      if (queued) saveLS();
+      expect(await wiped).toBe(true);
+      if (!queued) saveLS();
+      await settleAll();
+      expect(storage.data.get(LS_label) ?? null).toBeNull();
+      // The record's first change after the reset is saved as ever.
+      updateUserdata(quizOf([5], [5], 0));
+      await settleAll();
+      expect(storedRows()).toEqual([[5, 1]]);
+    } finally {
+      setLockManager(undefined);
+    }
+  });
+
   it('storage that keeps the record: it says it could not, and the next start keeps the record', async () => {
     const durable = memoryDurable();
     await restart(durable);

@@ -19,6 +19,8 @@ import { setText, tryGetText, type DurableStore } from '../platform/storage';
 import { locksShared, withLock } from '../platform/lock';
 import { LOCK, LS_label, SPARE_KEYS, USERDATA, setUserData, st } from './store-state';
 
+const EMPTY_TEXT = JSON.stringify(emptyUserData());
+
 /** How long a written change is watched for another tab's write undoing it (without shared locks). */
 const WATCH_MS = 10_000;
 
@@ -245,7 +247,10 @@ export function saveNow(copy: DurableCopy | null = null): Promise<boolean> | und
     return;
   }
   const text = JSON.stringify(USERDATA);
-  if (text === cur.text && st.pending.length === 0 && cur.mark && !cur.foreign) return;
+  // Nothing to write: storage holds this record already, or holds none under this app's own mark
+  // (the reset's) while the record is still the empty one.
+  const held = text === cur.text || (cur.text === null && text === EMPTY_TEXT);
+  if (held && st.pending.length === 0 && cur.mark && !cur.foreign) return;
   const ids = [...st.baseIds, ...st.pending.map((p) => p.id)].slice(-KEEP_IDS);
   const mark: Mark = { v: st.version + 1, e: st.epoch, ids };
   if (!writeStored(LS_label, text, mark)) {
