@@ -327,15 +327,16 @@ async function makeJudge(records: ClipRecord[], tmp: string): Promise<Judge> {
   return { dictFile, dict, fsg, tokens, outOfVocabulary };
 }
 
-/**
- * The recogniser's input: 16 kHz mono 16-bit wave. An MP3 is first decoded as a browser decodes it,
- * with its gapless header honoured (ffmpeg, as the browsers' own decoder), so the judge hears the
- * samples the learner hears; sox's MP3 reader would play the encoder's delay.
- */
+/** ffprobe's arguments for a file's duration in seconds, alone on its line. */
 const PROBE_DURATION = (file: string): string[] => [
   ...['-v', 'error', '-show_entries', 'format=duration', '-of', 'default=noprint_wrappers=1:nokey=1', file],
 ];
 
+/**
+ * The recogniser's input: 16 kHz mono 16-bit wave. An MP3 or MP4 is first decoded as a browser
+ * decodes it, with its gapless header or edit list honoured (ffmpeg, as the browsers' own decoder),
+ * so the judge hears the samples the learner hears; sox's MP3 reader would play the encoder's delay.
+ */
 async function toJudgeWave(from: string, to: string): Promise<void> {
   let wave = from;
   if (!from.endsWith('.wav')) {
