@@ -599,7 +599,11 @@ describe('deleting', () => {
       await new Promise((ok) => setTimeout(ok, 25));
     expect(storedEntries(await storedText(page)).saijuyo.map((e) => e.num)).toEqual([12, 7]);
     await lift();
-    await page.locator(rowSel('A1', CAT)).waitFor({ state: 'hidden' });
+    // Gone once the slide is over: the row is hidden, not only slid to no height.
+    await page.waitForFunction(
+      (sel) => (document.querySelector(sel) as HTMLElement).hidden,
+      rowSel('A1', CAT),
+    );
     // The only row under "C" is gone; its header stays.
     expect(await regionLines(page, 'A1')).toEqual([
       'H:B',
