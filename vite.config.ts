@@ -7,8 +7,10 @@ import { inlinePicturesPlugin } from './tools/build/inline-pictures.ts';
 const ROOT = fileURLToPath(new URL('.', import.meta.url));
 
 /**
- * What the built app may load: its own files alone, no inline script or style and no eval. The
- * page of a phone shell is a file:// URL, where 'self' stands for the app's own files as well.
+ * What the built app may load: its own files alone and no eval. No inline script or style either,
+ * but the page's own style sheet and first script, which the build's last page step puts in the
+ * page and allows by their hashes (tools/build/inline-head.ts). The page of a phone shell is a
+ * file:// URL, where 'self' stands for the app's own files as well.
  */
 const CONTENT_SECURITY_POLICY = [
   "default-src 'none'",

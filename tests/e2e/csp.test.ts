@@ -78,7 +78,7 @@ describe('the content security policy', () => {
       await onScreen(page, 'top');
       const csp = await page.locator('meta[http-equiv="Content-Security-Policy"]').getAttribute('content');
       expect(csp).toContain("default-src 'none'");
-      expect(csp).toContain("script-src 'self';");
+      expect(csp).toMatch(/script-src 'self' 'sha256-[^' ]+';/);
       // Every face of the typeface comes in: the start screen's first files, then the whole faces.
       const faces = (): string[] =>
         [...document.fonts]
@@ -126,6 +126,17 @@ describe('the content security policy', () => {
     await watch(page);
     await page.reload();
     await onScreen(page, 'top');
+    // The page's own inline texts, read before any is added.
+    const own = await page.evaluate(async () => {
+      const hash = async (t: string): Promise<string> =>
+        `'sha256-${btoa(String.fromCharCode(...new Uint8Array(await crypto.subtle.digest('SHA-256', new TextEncoder().encode(t)))))}'`;
+      const texts = (sel: string): string[] =>
+        [...document.querySelectorAll(sel)].map((e) => e.textContent ?? '');
+      return {
+        script: await Promise.all(texts('script:not([src]):not([type])').map(hash)),
+        style: await Promise.all(texts('style').map(hash)),
+      };
+    });
     const outcome = await page.evaluate(async () => {
       const w = window as unknown as { __ran?: boolean };
       const s = document.createElement('script');
@@ -157,7 +168,12 @@ describe('the content security policy', () => {
     const csp =
       (await page.locator('meta[http-equiv="Content-Security-Policy"]').getAttribute('content')) ?? '';
     expect(csp).not.toContain('unsafe-');
-    expect(/script-src ([^;]*)/.exec(csp)?.[1]).toBe("'self'");
+    // Beside the app's own files, each directive allows one inline text: the page's own, by its hash.
+    expect(own.script).toHaveLength(1);
+    expect(own.style).toHaveLength(1);
+    expect(/script-src ([^;]*)/.exec(csp)?.[1]).toBe(`'self' ${own.script[0]}`);
+    expect(/style-src ([^;]*)/.exec(csp)?.[1]).toBe(`'self' ${own.style[0]}`);
+
     await context.close();
   });
 

@@ -127,8 +127,8 @@ describe('start-up', () => {
         isMobile: true,
         hasTouch: true,
         serviceWorkers: 'block',
+        javaScriptEnabled: false,
       });
-      await context.route(/\.js$/, (route) => route.abort());
       const page = await context.newPage();
       await page.goto(app.url, { waitUntil: 'load' });
       const l = await page.evaluate(() => {
