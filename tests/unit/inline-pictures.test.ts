@@ -8,6 +8,7 @@ let dir = '';
 const PARTS = `<svg xmlns="http://www.w3.org/2000/svg"><!-- the parts -->
   <defs>
     <path id="dog-head" d="M0,0 L1,1"/>
+    <clipPath id="dog-clip"><use href="#dog-head"/></clipPath>
   </defs>
 </svg>`;
 
@@ -18,7 +19,7 @@ beforeAll(() => {
   const pictures: Record<string, string> = {
     dog: `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 300 300" width="300" height="300">
   <!-- a dog -->
-  <use href="#dog-head"/>
+  <g clip-path="url(#dog-clip)"><use href="#dog-head" fill="red"/></g>
 </svg>`,
     icon: '<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 40 40" width="40" height="40"><rect width="4" height="4"/></svg>',
     worded: '<svg viewBox="0 0 10 10"><text>あ</text></svg>',
@@ -35,8 +36,8 @@ describe('the start screen pictures drawn in the page', () => {
     const page = inlinePictures(`<p>${img('dog')}</p>`, dir);
     expect(page).toBe(
       '<p><svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 300 300" class="pic" id="pic-dog" ' +
-        'aria-hidden="true" focusable="false"><defs><path id="dog-head" d="M0,0 L1,1"/></defs>' +
-        '<use href="#dog-head"/></svg></p>',
+        'aria-hidden="true" focusable="false"><defs><clipPath id="dog-clip"><path d="M0,0 L1,1"/></clipPath></defs>' +
+        '<g clip-path="url(#dog-clip)"><path d="M0,0 L1,1" fill="red"/></g></svg></p>',
     );
   });
 
@@ -68,7 +69,7 @@ describe('the start screen pictures drawn in the page', () => {
     [
       'the shared parts twice in one page',
       `${img('dog')}<img src="images/dog.png" alt="" data-inline />`,
-      /"dog-head" is given twice/,
+      /"dog-clip" is given twice/,
     ],
   ])('refuses %s', (_what, html, error) => {
     expect(() => inlinePictures(html, dir)).toThrow(error);
