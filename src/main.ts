@@ -1,4 +1,7 @@
 import './styles/base.css';
+// The start screen's line for a phone without the offline copy; then the end of the first frame's styles.
+import './styles/offline.css';
+import './styles/first-frame.css';
 import {
   flushSave,
   loadLS,

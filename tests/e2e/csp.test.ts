@@ -169,10 +169,11 @@ describe('the content security policy', () => {
       (await page.locator('meta[http-equiv="Content-Security-Policy"]').getAttribute('content')) ?? '';
     expect(csp).not.toContain('unsafe-');
     // Beside the app's own files, each directive allows one inline text: the page's own, by its hash.
+    // (the style sheet comes in two: the first frame's in the head, the rest with the later screens)
     expect(own.script).toHaveLength(1);
-    expect(own.style).toHaveLength(1);
+    expect(own.style).toHaveLength(2);
     expect(/script-src ([^;]*)/.exec(csp)?.[1]).toBe(`'self' ${own.script[0]}`);
-    expect(/style-src ([^;]*)/.exec(csp)?.[1]).toBe(`'self' ${own.style[0]}`);
+    expect(/style-src ([^;]*)/.exec(csp)?.[1]).toBe(`'self' ${own.style.join(' ')}`);
 
     await context.close();
   });

@@ -207,6 +207,65 @@ describe('start-up', () => {
     await context.close();
   });
 
+  it('the styles that come in with the later screens change nothing that the start screen shows', async () => {
+    const context = await app.browser.newContext({
+      viewport: { width: 390, height: 844 },
+      isMobile: true,
+      hasTouch: true,
+      serviceWorkers: 'block',
+    });
+    let release = (): void => {};
+    const held = new Promise<void>((ok) => {
+      release = ok;
+    });
+    await context.route(/\/assets\/index-[^/]*\.js$/, async (route) => {
+      await held;
+      await route.continue();
+    });
+    const page = await context.newPage();
+    await page.goto(app.url, { waitUntil: 'domcontentloaded' });
+    await page.locator('#top').waitFor({ state: 'visible' });
+    await page.evaluate(() => document.fonts.ready);
+    // Every element of the start screen: its box and how it is drawn.
+    const look = (): Promise<string[]> =>
+      page.evaluate(() => {
+        const props = [
+          'color',
+          'background-color',
+          'background-image',
+          'font',
+          'border',
+          'border-radius',
+          'box-shadow',
+          'opacity',
+          'transform',
+          'margin',
+          'padding',
+          'display',
+          'visibility',
+          'fill',
+          'stroke',
+        ];
+        return [document.body, ...document.querySelectorAll('#top, #top *')].map((el) => {
+          const r = el.getBoundingClientRect();
+          const cs = getComputedStyle(el);
+          const box = [r.x, r.y, r.width, r.height].map((v) => Math.round(v)).join(',');
+          return `${el.id || el.getAttribute('class') || el.tagName} ${box} ${props.map((p) => cs.getPropertyValue(p)).join('|')}`;
+        });
+      });
+    const before = await look();
+    expect(await page.locator('#later-screens style').count()).toBe(0);
+    release();
+    await page.waitForFunction(
+      () => document.getElementById('later-screens') === null && document.getElementById('quest') !== null,
+    );
+    await page.evaluate(() => new Promise((ok) => requestAnimationFrame(() => requestAnimationFrame(ok))));
+    // The later styles are in: the quiz screen's own rules apply.
+    expect(await page.evaluate(() => document.styleSheets.length)).toBe(2);
+    expect(await look()).toEqual(before);
+    await context.close();
+  });
+
   it('draws the start screen before the app code runs, and carries out a tap made meanwhile', async () => {
     const context = await app.browser.newContext({
       viewport: { width: 390, height: 844 },

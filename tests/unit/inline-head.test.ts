@@ -13,10 +13,17 @@ const page = (head = ''): string =>
     '    <script src="./assets/start-1.js"></script>',
     head,
     '</head>',
+    '<body>',
+    '      <div id="top" class="screen"></div>',
+    '      <script type="text/html" id="later-screens">',
+    '      <div id="quest" class="screen" hidden></div>',
+    '      </script>',
+    '</body>',
   ].join('\n');
 
 const FILES: Record<string, string> = {
-  'assets/style-1.css': 'body{background:url(../images/a.png)}\n',
+  'assets/style-1.css':
+    'body{background:url(../images/a.png)}#first-frame-styles-end{--end:1}.q{color:red}\n',
   'assets/start-1.js': '"use strict";(function(){window.a=1})();\n',
 };
 const read = (files: Record<string, string>) => (p: string) => {
@@ -28,17 +35,22 @@ const read = (files: Record<string, string>) => (p: string) => {
 const sha = (t: string): string => `'sha256-${createHash('sha256').update(t).digest('base64')}'`;
 
 describe('the style sheet and the first script in the page', () => {
-  it('puts both texts in place and lets the policy allow exactly them by their hashes', () => {
+  it('puts both texts in place, the later styles with the later screens, and lets the policy allow exactly them by their hashes', () => {
     const { page: out, files } = inlineHead(page(), read(FILES));
     const css = 'body{background:url(./images/a.png)}';
+    const later = '.q{color:red}';
     const js = '"use strict";(function(){window.a=1})();';
-    expect(out).toContain(`<style>${css}</style>`);
+    expect(out).toContain(`    <style>${css}</style>\n`);
     expect(out).toContain(`<script>${js}</script>`);
+    expect(out).toContain(
+      `<script type="text/html" id="later-screens">\n<style>${later}</style>\n      <div id="quest"`,
+    );
+    expect(out).not.toContain('first-frame-styles-end');
     expect(out).not.toMatch(/stylesheet|start-1\.js/);
     // The app's code stays a file of its own, named by the first script.
     expect(out).toContain('href="./assets/index-1.js" data-app-code');
     expect(/content="([^"]*)"/.exec(out)?.[1]).toBe(
-      `default-src 'none'; script-src 'self' ${sha(js)}; style-src 'self' ${sha(css)}; img-src 'self'`,
+      `default-src 'none'; script-src 'self' ${sha(js)}; style-src 'self' ${sha(css)} ${sha(later)}; img-src 'self'`,
     );
     expect(files).toEqual(['assets/style-1.css', 'assets/start-1.js']);
   });
@@ -52,10 +64,28 @@ describe('the style sheet and the first script in the page', () => {
     ],
     ['a page without a policy', page().replace(/<meta[^>]*>/, ''), FILES, /not one policy/],
     [
+      'a page without the block of later screens',
+      page().replace(/<script type="text\/html"[\s\S]*<\/script>/, ''),
+      FILES,
+      /not one block of later screens/,
+    ],
+    [
+      "a style sheet with no end of the first frame's styles",
+      page(),
+      { ...FILES, 'assets/style-1.css': 'body{color:red}' },
+      /not one end of the first frame/,
+    ],
+    [
+      'a later style that would end the block early',
+      page(),
+      { ...FILES, 'assets/style-1.css': 'a{}#first-frame-styles-end{--end:1}b::after{content:"</script>"}' },
+      /end tag of a style or a script/,
+    ],
+    [
       'a style sheet that would end its element early',
       page(),
       { ...FILES, 'assets/style-1.css': 'a::after{content:"</style><script>x()</script>"}' },
-      /end tag of a style/,
+      /end tag of a style or a script/,
     ],
     [
       'a script that would end its element early',

@@ -1,8 +1,11 @@
 // The page's last step: its style sheet and its first script come into the page itself, so that the
-// first frame waits for no file at all, not even one the offline store answers at once. The policy
-// keeps refusing every inline script and style but these two: it names each by the hash of its text
-// ('sha256-…'), which a changed or injected text does not match. The page works from file:// as
-// before, and the two files leave the build.
+// first frame waits for no file at all, not even one the offline store answers at once. The style
+// sheet is cut in two at the rule that ends the first frame's styles (src/styles/first-frame.css):
+// the head holds what the first frame needs, and the rest travels with the screens after `top`
+// (the block of text that the app puts in place once that frame is drawn), so the first frame
+// parses and matches only the rules it uses. The policy keeps refusing every inline script and
+// style but these: it names each by the hash of its text ('sha256-…'), which a changed or injected
+// text does not match. The page works from file:// as before, and the two files leave the build.
 import { createHash } from 'node:crypto';
 import { readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { posix } from 'node:path';
@@ -11,6 +14,10 @@ import { pathToFileURL } from 'node:url';
 const SHEET = /<link rel="stylesheet" href="\.\/(assets\/[^"]+\.css)">/g;
 const FIRST_SCRIPT = /<script src="\.\/(assets\/[^"]+\.js)"><\/script>/g;
 const POLICY = /(<meta http-equiv="Content-Security-Policy" content=")([^"]*)(" \/>)/;
+/** The rule that ends the first frame's styles, taken out where the sheet is cut. */
+const FIRST_FRAME_END = /#first-frame-styles-end\{[^}]*\}/g;
+/** The opening of the block that carries the screens after `top`. */
+const LATER_BLOCK = /<script type="text\/html" id="later-screens">\n/g;
 
 /** The source expression by which a policy allows exactly this inline text. */
 export const hashSource = (text: string): string =>
@@ -54,19 +61,28 @@ export function inlineHead(page: string, read: (path: string) => string): { page
   const sheet = one(page, SHEET, 'style sheet');
   const script = one(page, FIRST_SCRIPT, 'first script');
   const policy = one(page, new RegExp(POLICY.source, 'g'), 'policy');
+  const block = one(page, LATER_BLOCK, 'block of later screens');
   const sheetFile = sheet[1] ?? '';
   const scriptFile = script[1] ?? '';
-  const css = rebaseUrls(read(sheetFile), sheetFile).trim();
+  const whole = rebaseUrls(read(sheetFile), sheetFile);
   const js = read(scriptFile).trim();
   // Inside an element only its own end tag can end it (or, in a script, a comment's opening can
   // change where it ends): such a text is refused, never escaped, since the hash is of the text.
-  if (/<\/style/i.test(css)) throw new Error(`${sheetFile}: holds an end tag of a style`);
+  // The later styles travel in the block's text, which a script's end tag would end.
+  if (/<\/style|<\/script/i.test(whole))
+    throw new Error(`${sheetFile}: holds an end tag of a style or a script`);
   if (/<\/script|<!--/i.test(js)) throw new Error(`${scriptFile}: holds an end tag or a comment opening`);
-  const content = allow(allow(policy[2] ?? '', 'style-src', hashSource(css)), 'script-src', hashSource(js));
+  const cut = one(whole, FIRST_FRAME_END, "end of the first frame's styles");
+  const css = whole.slice(0, cut.index).trim();
+  const later = whole.slice(cut.index + cut[0].length).trim();
+  let content = allow(policy[2] ?? '', 'style-src', hashSource(css));
+  if (later) content = allow(content, 'style-src', hashSource(later));
+  content = allow(content, 'script-src', hashSource(js));
   const out = page
     .replace(policy[0], () => `${policy[1]}${content}${policy[3]}`)
     .replace(sheet[0], () => `<style>${css}</style>`)
-    .replace(script[0], () => `<script>${js}</script>`);
+    .replace(script[0], () => `<script>${js}</script>`)
+    .replace(block[0], (m) => (later ? `${m}<style>${later}</style>\n` : m));
   return { page: out, files: [sheetFile, scriptFile] };
 }
 
