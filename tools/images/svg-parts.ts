@@ -68,9 +68,9 @@ function serialise(n: Node): string {
 const get = (n: Node, name: string): string | undefined => n.attrs.find(([k]) => k === name)?.[1];
 
 /**
- * Every `<use>` of a picture replaced by a copy of what it names, in a group that places it as the
- * `<use>` did (its transform, then its x and y) and passes on the paint it gives; the parts that no
- * longer need a name leave the `<defs>`. The picture looks the same, but the page builds no
+ * Every `<use>` of a picture replaced by a copy of what it names, placed as the `<use>` placed it
+ * (its transform, then its x and y) and given the paint it passed on: a shape in its own place, a
+ * group inside one more group. The parts that no longer need a name leave the `<defs>`. The picture looks the same, but the page builds no
  * hidden copy of a part for each `<use>` before its first frame. A part that a fill, a stroke or a
  * clip names (`url(#…)`) stays where it is, and its copies carry no ids.
  */
