@@ -373,27 +373,32 @@ async function startPart(browser, urls, sizes, report) {
       }
     }
     // Warm: the same browser profile started again, the app served by its service worker.
-    const warm = { floor: [], app: [] };
-    for (const [who, url, ready] of [
-      ['floor', urls.floor, FLOOR_READY],
-      ['app', urls.app, APP_READY],
-    ]) {
-      const runs = await inContext(browser, async (context) => {
-        await watchStarts(context, ready);
-        const first = await context.newPage();
-        await first.goto(url);
-        if (who === 'app') report.offline = await waitForOfflineCopy(first);
-        await first.close();
-        const out = [];
-        for (let i = 0; i < RUNS; i++) {
-          const r = await measureStart(context, url, rate);
-          await r.page.close();
-          out.push(r);
+    // Both profiles stay open and their starts take turns, as the cold ones do, so that a change in
+    // the machine's load falls on both pages alike.
+    const warm = await inContext(browser, (floorContext) =>
+      inContext(browser, async (appContext) => {
+        const runs = { floor: [], app: [] };
+        const pages = [
+          ['floor', urls.floor, FLOOR_READY, floorContext],
+          ['app', urls.app, APP_READY, appContext],
+        ];
+        for (const [who, url, ready, context] of pages) {
+          await watchStarts(context, ready);
+          const first = await context.newPage();
+          await first.goto(url);
+          if (who === 'app') report.offline = await waitForOfflineCopy(first);
+          await first.close();
         }
-        return out;
-      });
-      warm[who].push(...runs);
-    }
+        for (let i = 0; i < RUNS; i++) {
+          for (const [who, url, , context] of pages) {
+            const r = await measureStart(context, url, rate);
+            await r.page.close();
+            runs[who].push(r);
+          }
+        }
+        return runs;
+      }),
+    );
     const med = (list, key) => median(list.map((r) => r[key]));
     rows.push(
       ratioRow('cold start, `top` usable', rate, med(cold.floor, 'usable'), med(cold.app, 'usable'), 1.5),
