@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import {
   bestPer,
   chooseSetting,
+  combineDraws,
   figures,
   halfOf,
   editDistance,
@@ -19,6 +20,7 @@ import {
   tally,
   wordsOf,
   worstFirst,
+  withJudgeNoise,
   type ClipVerdict,
   type Figures,
 } from '../../tools/clips/clip-judge';
@@ -339,5 +341,79 @@ describe('keeping the choice of a setting apart from its report', () => {
     const ownVoice = g(80, 0.25, 0.27);
     expect(chooseSetting(ownVoice, tried, 7e6)).toBeUndefined();
     expect(nearestSetting(ownVoice, tried, 7e6)?.label).toBe(chosen);
+  });
+});
+
+describe('the noise a clip is heard with', () => {
+  const speech = Int16Array.from({ length: 4000 }, (_, i) => Math.round(9000 * Math.sin(i / 7)));
+  const noiseOf = (clip: string, draw: number, samples = speech): number[] =>
+    Array.from(withJudgeNoise(samples, clip, draw), (x, i) => x - (samples[i] ?? 0));
+
+  it('is the same for a clip and draw whatever is heard before it, in any order', () => {
+    const clips = ['a0001', 'a0002', 'b0417', 'c0003'];
+    const inOrder = new Map(clips.map((c) => [c, noiseOf(c, 1)]));
+    // Other clips and draws between, in another order: nothing carries over from one to the next.
+    const shuffled = [...clips].reverse().map((c) => {
+      noiseOf('z9999', 2);
+      return [c, noiseOf(c, 1)] as const;
+    });
+    for (const [c, noise] of shuffled) expect(noise).toEqual(inOrder.get(c));
+  });
+
+  it('is the same at every step: it does not follow what the clip sounds like', () => {
+    const silence = new Int16Array(speech.length);
+    expect(noiseOf('a0001', 0)).toEqual(noiseOf('a0001', 0, silence));
+  });
+
+  it.each([
+    ['another draw', 'a0001', 1],
+    ['another clip', 'a0002', 0],
+    ['a clip whose id has the same characters', 'a0010', 0],
+    ['a clip of another category', 'b0001', 0],
+  ])('differs for %s', (_name, clip, draw) => {
+    expect(noiseOf(clip, draw)).not.toEqual(noiseOf('a0001', 0));
+  });
+
+  it("adds one step to about a sample in four, as the recogniser's own dither, and never wraps", () => {
+    const noise = noiseOf('a0001', 0, new Int16Array(16_000));
+    expect(new Set(noise)).toEqual(new Set([0, 1]));
+    const share = noise.filter((x) => x === 1).length / noise.length;
+    expect(share).toBeGreaterThan(0.23);
+    expect(share).toBeLessThan(0.27);
+    const loudest = withJudgeNoise(new Int16Array(64).fill(32767), 'a0001', 0);
+    expect(Array.from(loudest).every((x) => x === 32767)).toBe(true);
+  });
+});
+
+describe("one clip's draws taken together", () => {
+  it.each<[string, boolean[], number[], boolean, number]>([
+    ['understood in all three', [true, true, true], [0, 0.25, 0.5], true, 0.25],
+    ['understood in two of three', [false, true, true], [0.5, 0.2, 0.2], true, 0.3],
+    ['understood in one of three', [true, false, false], [0, 0.5, 1], false, 0.5],
+    ['understood in none', [false, false, false], [1, 1, 1], false, 1],
+  ])('%s', (_name, understood, pers, expectUnderstood, expectPer) => {
+    const draws = understood.map((u, i) => verdict('a0001', u, pers[i] ?? 0, { heard: `draw ${i}` }));
+    const v = combineDraws(draws);
+    expect(v.understood).toBe(expectUnderstood);
+    expect(v.per).toBeCloseTo(expectPer, 12);
+    // What was heard is shown from a draw that agrees with the verdict.
+    expect(draws[Number(v.heard.slice(5))]?.understood).toBe(expectUnderstood);
+  });
+
+  it("takes a heteronym's sense by the draws that were nearer it, with the mean distances", () => {
+    const sense = (taught: number, other: number) => ({ sense: { taught, other, nearer: taught < other } });
+    const v = combineDraws([
+      verdict('a0001', true, 0.2, sense(0.2, 0.4)),
+      verdict('a0001', true, 0.3, sense(0.6, 0.4)),
+      verdict('a0001', true, 0.1, sense(0.1, 0.4)),
+    ]);
+    expect(v.sense?.nearer).toBe(true);
+    expect(v.sense?.taught).toBeCloseTo(0.3, 12);
+    expect(v.sense?.other).toBeCloseTo(0.4, 12);
+    expect(combineDraws([verdict('a0001', true, 0.2)])).not.toHaveProperty('sense');
+  });
+
+  it('refuses a clip with no draws', () => {
+    expect(() => combineDraws([])).toThrow(/no draws/);
   });
 });

@@ -8,6 +8,7 @@ import {
   speechSpan,
   spokenText,
   TRIM,
+  waveBytes,
   type ClipRecord,
 } from '../../tools/clips/clips-common';
 
@@ -122,6 +123,14 @@ describe('reading a wave file', () => {
     ['a file cut short in its data', waveFile([1, 2, 3]).subarray(0, 58), /cut short/],
   ])('refuses %s', (_name, buf, fault) => {
     expect(() => readWave(buf)).toThrow(fault);
+  });
+
+  it('reads back what it writes, with the 44-byte header the recogniser is told to skip', () => {
+    const w = { rate: 16000, channels: 1, samples: Int16Array.from([0, 1, -1, 32767, -32768]) };
+    const bytes = waveBytes(w);
+    expect(bytes.length).toBe(44 + 2 * w.samples.length);
+    expect(readWave(bytes)).toEqual(w);
+    expect(Buffer.from(bytes.subarray(44, 48))).toEqual(Buffer.from([0, 0, 1, 0]));
   });
 });
 

@@ -18,6 +18,11 @@
  * with a player, worst first) and reports the loudness of every clip. The recogniser's settings
  * are fixed here, before any clip is heard, and no clip's setting is ever chosen by them.
  *
+ * Both judges hear every clip three times, each time with a faint noise drawn for that clip and
+ * that draw alone (`withJudgeNoise`), the same at every step, so two steps are compared on the
+ * same noise whatever the batching, the number of cores or the order. A clip's phone error rate is
+ * the mean of its three, and it counts as understood when it was in two of the three.
+ *
  *   npx tsx tools/clips/audit-clips.ts [--quick] [--dir public/data] [--page reports/clips/index.html] [--list words.txt]
  *
  * --quick, --dir and --list judge the given clips alone, without the steps.
@@ -52,6 +57,7 @@ import {
   speak,
   trimWave,
   voiceNeeds,
+  waveBytes,
   wordBankClips,
   type ClipRecord,
   type Encoding,
@@ -61,6 +67,7 @@ import {
 import {
   bestPer,
   chooseSetting,
+  combineDraws,
   figures,
   halfOf,
   understoodPct,
@@ -78,6 +85,8 @@ import {
   tally,
   wordsOf,
   worstFirst,
+  withJudgeNoise,
+  JUDGE_DRAWS,
   type ClipVerdict,
   type Dict,
   type GrammarEntry,
@@ -138,7 +147,26 @@ function levelOf(clip: string): { category: string; level: number } {
   return { category: c.label, level };
 }
 
-/** Decode 16 kHz wave files `<dir>/<id>.wav` with one pocketsphinx setting, in parallel parts. */
+/**
+ * Each clip as it is heard in one draw: `<dir>/<id>.wav` (16 kHz mono) with the draw's own faint
+ * noise, written to a folder of the draw's own, which is returned.
+ */
+function noisyWaves(ids: string[], dir: string, draw: number): string {
+  const out = join(dir, `draw${draw}`);
+  mkdirSync(out, { recursive: true });
+  for (const id of ids) {
+    const w = readWave(readFileSync(join(dir, id + '.wav')));
+    if (w.rate !== 16_000 || w.channels !== 1) throw new Error(`${id}.wav is not 16 kHz mono`);
+    writeFileSync(join(out, id + '.wav'), waveBytes({ ...w, samples: withJudgeNoise(w.samples, id, draw) }));
+  }
+  return out;
+}
+
+/**
+ * Decode 16 kHz wave files `<dir>/<id>.wav` with one pocketsphinx setting, in parallel parts. The
+ * recogniser's own dither is off, since the noise it draws would follow a clip's place among the
+ * parts; the waves carry their draw's noise already (`noisyWaves`).
+ */
 async function decode(ids: string[], dir: string, args: string[]): Promise<Map<string, string>> {
   const parts = Math.max(1, Math.min(availableParallelism(), Math.ceil(ids.length / 20)));
   const chunks = Array.from({ length: parts }, (_, p) => ids.filter((_, i) => i % parts === p));
@@ -151,10 +179,7 @@ async function decode(ids: string[], dir: string, args: string[]): Promise<Map<s
     await run('pocketsphinx_batch', [
       ...['-hmm', join(SPHINX_MODEL, 'en-us'), ...args],
       ...['-ctl', ctl, '-cepdir', dir, '-cepext', '.wav', '-adcin', 'yes', '-adchdr', '44', '-cmn', 'batch'],
-      // The clips' lead-in is digital silence, which leaves the silence model nothing to match
-      // and throws the recogniser off; its own dither adds the faint noise of a real recording,
-      // with a fixed seed so that every run hears the same.
-      ...['-dither', 'yes', '-seed', '1'],
+      ...['-dither', 'no'],
       ...['-hyp', hyp, '-logfn', '/dev/null'],
     ]);
     for (const line of readFileSync(hyp, 'utf8').split('\n')) {
@@ -279,9 +304,16 @@ async function senseEvidence(records: ClipRecord[], dir: string): Promise<void> 
       writeFileSync(dict, [...entry('taught', het.taught), ...entry('other', het.others)].join('\n') + '\n');
       const gram = join(sub, 'senses.gram');
       writeFileSync(gram, '#JSGF V1.0;\ngrammar senses;\npublic <s> = taught | other;\n');
-      const heard = await decode([r.clip], sub, ['-dict', dict, '-jsgf', gram]);
-      const pick = wordsOf(heard.get(r.clip) ?? '').join(' ') || '(nothing)';
-      return `  ${r.clip}  ${r.headword.padEnd(10)} ${het.sense.padEnd(34)} fits ${pick === 'taught' ? 'the taught sense' : pick === 'other' ? 'ANOTHER SENSE' : pick}`;
+      const picks: string[] = [];
+      for (let d = 0; d < JUDGE_DRAWS; d++) {
+        const heard = await decode([r.clip], noisyWaves([r.clip], sub, d), ['-dict', dict, '-jsgf', gram]);
+        picks.push(wordsOf(heard.get(r.clip) ?? '').join(' ') || '(nothing)');
+      }
+      const taught = picks.filter((p) => p === 'taught').length;
+      const other = picks.filter((p) => p === 'other').length;
+      const fits =
+        2 * taught > JUDGE_DRAWS ? 'the taught sense' : 2 * other > JUDGE_DRAWS ? 'ANOTHER SENSE' : 'neither';
+      return `  ${r.clip}  ${r.headword.padEnd(10)} ${het.sense.padEnd(34)} fits ${fits} (${picks.join(', ')})`;
     });
     console.log('Headwords with senses said differently: the sense each clip fits');
     for (const row of rows) if (row !== undefined) console.log(row);
@@ -360,17 +392,28 @@ async function toJudgeWave(from: string, to: string): Promise<void> {
   if (wave !== from) rmSync(wave);
 }
 
-/** Judge the wave files `<dir>/<clip>.wav` (16 kHz) of the records. */
+/**
+ * Judge the wave files `<dir>/<clip>.wav` (16 kHz) of the records: every clip in each of its
+ * `JUDGE_DRAWS` draws of noise, the draws' verdicts taken together clip by clip.
+ */
 async function judgeAll(records: ClipRecord[], dir: string, j: Judge): Promise<ClipVerdict[]> {
   const ids = records.map((r) => r.clip);
-  const words = await decode(ids, dir, ['-dict', j.dictFile, '-fsg', j.fsg]);
-  const phones = await decode(ids, dir, [
-    ...['-allphone', join(SPHINX_MODEL, 'en-us-phone.lm.bin'), '-allphone_ci', 'yes', '-backtrace', 'no'],
-    ...['-beam', '1e-20', '-pbeam', '1e-20', '-lw', '2.0'],
-  ]);
-  return records.map((r) =>
-    judge(r, j.tokens.get(r.clip), words.get(r.clip) ?? '', phones.get(r.clip) ?? '', j.dict),
-  );
+  const draws: ClipVerdict[][] = [];
+  for (let d = 0; d < JUDGE_DRAWS; d++) {
+    const heardIn = noisyWaves(ids, dir, d);
+    const words = await decode(ids, heardIn, ['-dict', j.dictFile, '-fsg', j.fsg]);
+    const phones = await decode(ids, heardIn, [
+      ...['-allphone', join(SPHINX_MODEL, 'en-us-phone.lm.bin'), '-allphone_ci', 'yes', '-backtrace', 'no'],
+      ...['-beam', '1e-20', '-pbeam', '1e-20', '-lw', '2.0'],
+    ]);
+    rmSync(heardIn, { recursive: true, force: true });
+    draws.push(
+      records.map((r) =>
+        judge(r, j.tokens.get(r.clip), words.get(r.clip) ?? '', phones.get(r.clip) ?? '', j.dict),
+      ),
+    );
+  }
+  return records.map((_, i) => combineDraws(draws.map((d) => d[i] as ClipVerdict)));
 }
 
 /** The whole of a clip set within which the encoding may be chosen. */
@@ -385,28 +428,25 @@ interface Candidate {
 const lame = (mode: LameMode): Encoding => ({ codec: 'mp3', ...mode });
 
 /**
- * The settings the clip maker may ship, its own first (LAME's ABR at 44 kbps): CBR bit rates (56 kbps
- * and more are over `MAX_BYTES` for 1353 clips with their gapless headers); longer lead-ins of
- * digital silence (0.1 s, as the clips had; 50 ms, near the 66 ms the clips began with while players
- * still played the encoder's delay); LAME's most thorough search at CBR 48 kbps (the same bytes);
- * ABR and VBR, which spend more bits on a consonant's frames and fewer on the pauses (ABR overshoots
- * its aim on clips this short: 44 kbps came to 6.35 MB in all, 48 kbps to 6.86 MB, and 52 kbps and
- * more would be over 7 MB; VBR -V 5.5, 6 and 7 came to 6.52, 5.94 and 5.09 MB); and AAC-LC in MP4,
- * which every phone's browser plays too (its container takes some 0.7 KB a clip).
+ * The settings the clip maker may ship, its own first (LAME's ABR at 44 kbps): CBR 48 kbps (56 kbps
+ * and more are over `MAX_BYTES` for 1353 clips with their gapless headers); a longer lead-in of
+ * digital silence (0.1 s, as the clips had); LAME's most thorough search at CBR 48 kbps (the same
+ * bytes); ABR and VBR, which spend more bits on a consonant's frames and fewer on the pauses (ABR
+ * overshoots its aim on clips this short: 44 kbps came to 6.35 MB in all, 48 kbps to 6.86 MB, and
+ * 52 kbps and more would be over 7 MB; VBR -V 5.5 and 6 came to 6.52 and 5.94 MB, so -V 5 would be
+ * over 7 MB too); and AAC-LC in MP4, which every phone's browser plays too (its container takes
+ * some 0.7 KB a clip). Since the judge hears every clip in three draws of noise, the settings that
+ * were clearly worse with one draw are left out, to keep the whole audit within an hour on eight
+ * cores: CBR 32 and 40 kbps, VBR -V 7, AAC-LC at 40 kbps and a lead-in of 50 ms.
  */
 const CANDIDATES: Candidate[] = [
   { enc: ENCODING, leadS: LEAD_IN_S, tailS: TAIL_S },
-  { enc: lame({ mode: 'cbr', kbps: 32 }), leadS: LEAD_IN_S, tailS: TAIL_S },
-  { enc: lame({ mode: 'cbr', kbps: 40 }), leadS: LEAD_IN_S, tailS: TAIL_S },
   { enc: lame({ mode: 'cbr', kbps: 48 }), leadS: LEAD_IN_S, tailS: TAIL_S },
-  { enc: lame({ mode: 'cbr', kbps: 48 }), leadS: 0.05, tailS: TAIL_S },
   { enc: lame({ mode: 'cbr', kbps: 48 }), leadS: 0.1, tailS: TAIL_S },
   { enc: lame({ mode: 'cbr', kbps: 48, q: 0 }), leadS: LEAD_IN_S, tailS: TAIL_S },
   { enc: lame({ mode: 'abr', kbps: 48 }), leadS: LEAD_IN_S, tailS: TAIL_S },
   { enc: lame({ mode: 'vbr', v: 5.5 }), leadS: LEAD_IN_S, tailS: TAIL_S },
   { enc: lame({ mode: 'vbr', v: 6 }), leadS: LEAD_IN_S, tailS: TAIL_S },
-  { enc: lame({ mode: 'vbr', v: 7 }), leadS: LEAD_IN_S, tailS: TAIL_S },
-  { enc: { codec: 'aac', kbps: 40 }, leadS: LEAD_IN_S, tailS: TAIL_S },
   { enc: { codec: 'aac', kbps: 48 }, leadS: LEAD_IN_S, tailS: TAIL_S },
 ];
 
@@ -589,7 +629,9 @@ async function stepsTable(
   const results: StepResult[] = [];
   let shipped: ClipVerdict[] = [];
   for (const [i, step] of STEPS.entries()) {
+    const judged = Date.now();
     const verdicts = await judgeAll(records, judgeDir(i), j);
+    console.log(`  step ${i + 1} of ${STEPS.length} judged in ${Math.round((Date.now() - judged) / 1000)} s`);
     if (step.shipped === true) shipped = verdicts;
     const chimes =
       step.shipped === true

@@ -350,3 +350,74 @@ export function nearestSetting(
         a.bytes - b.bytes,
     )[0];
 }
+
+/** How many draws of its own faint noise every clip is heard with; fixed before any clip is heard. */
+export const JUDGE_DRAWS = 3;
+
+/** FNV-1a hash of a text's UTF-16 code units, 32 bits unsigned. */
+export function hash32(text: string): number {
+  let h = 0x811c9dc5;
+  for (let i = 0; i < text.length; i++) h = Math.imul(h ^ text.charCodeAt(i), 0x01000193) >>> 0;
+  return h;
+}
+
+/** A small seeded generator of 32-bit unsigned integers (mulberry32). */
+export function seededInts(seed: number): () => number {
+  let s = seed >>> 0;
+  return () => {
+    s = (s + 0x6d2b79f5) >>> 0;
+    let t = Math.imul(s ^ (s >>> 15), 1 | s);
+    t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
+    return (t ^ (t >>> 14)) >>> 0;
+  };
+}
+
+/**
+ * The samples a clip is heard with in one draw: the clip's own, with one step of the 16-bit scale
+ * added to each sample at a chance of one in four, the faint noise of the recogniser's own dither.
+ * The clips' lead-in is digital silence, which leaves the silence model nothing to match and
+ * throws the recogniser off; the noise stands in for a real recording's. It is drawn from a
+ * generator seeded by the clip's id and the draw alone, so a clip hears the same noise in a draw
+ * at every step of the clip maker, whatever else is judged beside it, in whatever order or batch.
+ */
+export function withJudgeNoise(samples: Int16Array, clip: string, draw: number): Int16Array {
+  const next = seededInts(hash32(`${clip}#${draw}`));
+  const out = new Int16Array(samples.length);
+  for (let i = 0; i < samples.length; i++) {
+    const x = samples[i] ?? 0;
+    out[i] = next() % 4 === 0 && x < 32767 ? x + 1 : x;
+  }
+  return out;
+}
+
+/**
+ * One clip's verdicts over its draws as one: its phone error rate is the mean of the draws', and
+ * it is understood when it was in more than half of them (2 of 3). What was heard is shown from
+ * the first draw that agrees with that; a heteronym is nearer its taught sense when it was in more
+ * than half of the draws, with the mean distances to either sense.
+ */
+export function combineDraws(draws: readonly ClipVerdict[]): ClipVerdict {
+  const first = draws[0];
+  if (first === undefined) throw new Error('no draws to combine');
+  const n = draws.length;
+  const majority = (count: number): boolean => 2 * count > n;
+  const mean = (f: (v: ClipVerdict) => number): number => draws.reduce((s, v) => s + f(v), 0) / n;
+  const understood = majority(draws.filter((v) => v.understood).length);
+  const shown = draws.find((v) => v.understood === understood) ?? first;
+  const senses = draws.map((v) => v.sense).filter((s) => s !== undefined);
+  const { sense: _, ...rest } = shown;
+  return {
+    ...rest,
+    understood,
+    per: mean((v) => v.per),
+    ...(senses.length === 0
+      ? {}
+      : {
+          sense: {
+            taught: senses.reduce((s, x) => s + x.taught, 0) / senses.length,
+            other: senses.reduce((s, x) => s + x.other, 0) / senses.length,
+            nearer: majority(senses.filter((x) => x.nearer).length),
+          },
+        }),
+  };
+}

@@ -406,6 +406,31 @@ export function readWave(buf: Uint8Array): Wave {
   throw new Error('wave file without data');
 }
 
+/** A RIFF wave file of 16-bit PCM with the plain 44-byte header. */
+export function waveBytes(w: Wave): Uint8Array {
+  const data = w.samples.length * 2;
+  const buf = new Uint8Array(44 + data);
+  const view = new DataView(buf.buffer);
+  const tag = (at: number, t: string): void => {
+    for (let i = 0; i < 4; i++) buf[at + i] = t.charCodeAt(i);
+  };
+  tag(0, 'RIFF');
+  view.setUint32(4, 36 + data, true);
+  tag(8, 'WAVE');
+  tag(12, 'fmt ');
+  view.setUint32(16, 16, true);
+  view.setUint16(20, 1, true);
+  view.setUint16(22, w.channels, true);
+  view.setUint32(24, w.rate, true);
+  view.setUint32(28, w.rate * w.channels * 2, true);
+  view.setUint16(32, w.channels * 2, true);
+  view.setUint16(34, 16, true);
+  tag(36, 'data');
+  view.setUint32(40, data, true);
+  for (let i = 0; i < w.samples.length; i++) view.setInt16(44 + 2 * i, w.samples[i] ?? 0, true);
+  return buf;
+}
+
 /**
  * The part of a wave to keep, in sample frames [start, end): from `marginS` before the first
  * window of `TRIM_WINDOW_S` whose RMS lies over the threshold to `marginS` after the last one
