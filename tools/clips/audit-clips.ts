@@ -664,8 +664,8 @@ function printSteps(results: StepResult[]): boolean {
     'understood: all'.padStart(15),
     'c'.padStart(8),
     'h'.padStart(8),
-    '  median PER: all      h',
-    '  mean PER',
+    '  median PER: all      c      h',
+    '  mean PER: all      c',
     '  all 1353 clips',
     '  trim: mean cut, least energy kept',
   ];
@@ -680,8 +680,10 @@ function printSteps(results: StepResult[]): boolean {
         pc(r.choosing).padStart(8),
         pc(r.heldOut).padStart(8),
         r.all.medianPer.toFixed(3).padStart(17),
+        r.choosing.medianPer.toFixed(3).padStart(7),
         r.heldOut.medianPer.toFixed(3).padStart(7),
-        r.all.meanPer.toFixed(3).padStart(10),
+        r.all.meanPer.toFixed(3).padStart(15),
+        r.choosing.meanPer.toFixed(3).padStart(7),
         (r.bytes === undefined ? '–' : `${(r.bytes / 1e6).toFixed(2)} MB`).padStart(16),
         r.cut === undefined
           ? ''
