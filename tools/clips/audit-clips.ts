@@ -428,23 +428,23 @@ interface Candidate {
 const lame = (mode: LameMode): Encoding => ({ codec: 'mp3', ...mode });
 
 /**
- * The settings the clip maker may ship, its own first (LAME's ABR at 44 kbps): CBR 48 kbps (56 kbps
- * and more are over `MAX_BYTES` for 1353 clips with their gapless headers); a longer lead-in of
- * digital silence (0.1 s, as the clips had); LAME's most thorough search at CBR 48 kbps (the same
- * bytes); ABR and VBR, which spend more bits on a consonant's frames and fewer on the pauses (ABR
- * overshoots its aim on clips this short: 44 kbps came to 6.35 MB in all, 48 kbps to 6.86 MB, and
- * 52 kbps and more would be over 7 MB; VBR -V 5.5 and 6 came to 6.52 and 5.94 MB, so -V 5 would be
- * over 7 MB too); and AAC-LC in MP4, which every phone's browser plays too (its container takes
- * some 0.7 KB a clip). Since the judge hears every clip in three draws of noise, the settings that
- * were clearly worse with one draw are left out, to keep the whole audit within an hour on eight
- * cores: CBR 32 and 40 kbps, VBR -V 7, AAC-LC at 40 kbps and a lead-in of 50 ms.
+ * The settings the clip maker may ship, its own first (LAME's ABR at 48 kbps): ABR at 44 kbps and
+ * CBR 48 kbps (56 kbps and more are over `MAX_BYTES` for 1353 clips with their gapless headers); a
+ * longer lead-in of digital silence (0.1 s, as the clips had); LAME's most thorough search at CBR
+ * 48 kbps (the same bytes); VBR, whose bit rate follows the sound as ABR's does (ABR overshoots its
+ * aim on clips this short: 44 kbps came to 6.35 MB in all, 48 kbps to 6.86 MB, and 52 kbps and more
+ * would be over 7 MB; VBR -V 5.5 and 6 came to 6.52 and 5.94 MB, so -V 5 would be over 7 MB too);
+ * and AAC-LC in MP4, which every phone's browser plays too (its container takes some 0.7 KB a
+ * clip). Since the judge hears every clip in three draws of noise, the settings that were clearly
+ * worse with one draw are left out, to keep the whole audit within an hour on eight cores: CBR 32
+ * and 40 kbps, VBR -V 7, AAC-LC at 40 kbps and a lead-in of 50 ms.
  */
 const CANDIDATES: Candidate[] = [
   { enc: ENCODING, leadS: LEAD_IN_S, tailS: TAIL_S },
+  { enc: lame({ mode: 'abr', kbps: 44 }), leadS: LEAD_IN_S, tailS: TAIL_S },
   { enc: lame({ mode: 'cbr', kbps: 48 }), leadS: LEAD_IN_S, tailS: TAIL_S },
   { enc: lame({ mode: 'cbr', kbps: 48 }), leadS: 0.1, tailS: TAIL_S },
   { enc: lame({ mode: 'cbr', kbps: 48, q: 0 }), leadS: LEAD_IN_S, tailS: TAIL_S },
-  { enc: lame({ mode: 'abr', kbps: 48 }), leadS: LEAD_IN_S, tailS: TAIL_S },
   { enc: lame({ mode: 'vbr', v: 5.5 }), leadS: LEAD_IN_S, tailS: TAIL_S },
   { enc: lame({ mode: 'vbr', v: 6 }), leadS: LEAD_IN_S, tailS: TAIL_S },
   { enc: { codec: 'aac', kbps: 48 }, leadS: LEAD_IN_S, tailS: TAIL_S },

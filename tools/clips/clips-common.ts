@@ -306,17 +306,19 @@ export type LameMode =
 export type Encoding = ({ codec: 'mp3' } & LameMode) | { codec: 'aac'; kbps: number };
 
 /**
- * The encoding of every clip: LAME's ABR aiming at 44 kbps, which spends more bits on a consonant's
- * frames and fewer on the lead-in and the pauses (on clips this short it averages some 52 kbps).
- * Chosen by the fixed rule of `npm run audit-clips` on the odd-numbered words alone: no MP3 or AAC
- * within 7 MB kept the voice's median phone error rate (0.250), so of those understood within a
- * point of the voice (79.0 %), the lowest median: ABR 44 kbps (78.2 %, median 0.286, 6.35 MB in
- * all) before CBR 48 kbps (78.1 %, 0.300, 6.18 MB) and CBR 48 kbps with 0.1 s of lead-in (78.2 %);
- * ABR 48 kbps (77.5 %), VBR -V 5.5 (77.5 %), -V 6 (77.2 %), CBR 48 kbps with `-q 0` (77.3 %) and
- * AAC-LC (75.9 %) were understood less often. On the even-numbered words held out, ABR 44 kbps was
- * understood 78.7 % of the time (CBR 48: 78.1 %), with a median of 0.333 (CBR 48: 0.286).
+ * The encoding of every clip: LAME's ABR aiming at 48 kbps, which spends more bits on a consonant's
+ * frames and fewer on the lead-in and the pauses (on clips this short it overshoots its aim; all
+ * 1353 clips come to 6.86 MB). Chosen by the fixed rule of `npm run audit-clips` on the odd-numbered
+ * words alone, each clip heard in three draws of its own noise: no MP3 or AAC within 7 MB kept the
+ * voice's median phone error rate there, so of those understood within a point of the voice
+ * (78.2 % on those words), the one with the lowest median, then the lowest mean: ABR 48 kbps
+ * (77.6 %). Beside it on those words: ABR 44 kbps 77.9 %, CBR 48 kbps 78.7 % (with 0.1 s of
+ * lead-in 78.8 %, 6.83 MB; with `-q 0` 77.2 %), VBR -V 5.5 77.5 %, -V 6 76.4 %, AAC-LC 76.1 %
+ * (7.32 MB). Over all 1350 words ABR 48 kbps was understood 78.1 % of the time (the voice 79.1 %),
+ * with a median phone error rate of 0.286 (the voice 0.250); on the even-numbered words held out
+ * 78.7 % (the voice 80.0 %), median 0.286 (0.250).
  */
-export const ENCODING: { codec: 'mp3' } & LameMode = { codec: 'mp3', mode: 'abr', kbps: 44 };
+export const ENCODING: { codec: 'mp3' } & LameMode = { codec: 'mp3', mode: 'abr', kbps: 48 };
 
 /** An encoding in a few words: "CBR 48 kbps", "VBR -V 6", "ABR 48 kbps, -q 0", "AAC-LC in MP4 48 kbps". */
 export function encodingLabel(e: Encoding): string {
