@@ -104,6 +104,31 @@ async function topLayout(
   });
 }
 
+/**
+ * A phone whose page has shown `top` while the app's code, named by the page's preload link, is held
+ * back (the first script is not) until `release`.
+ */
+async function heldAppCode(): Promise<{ context: BrowserContext; page: Page; release: () => void }> {
+  const context = await app.browser.newContext({
+    viewport: { width: 390, height: 844 },
+    isMobile: true,
+    hasTouch: true,
+    serviceWorkers: 'block',
+  });
+  let release = (): void => {};
+  const held = new Promise<void>((ok) => {
+    release = ok;
+  });
+  await context.route(/\/assets\/index-[^/]*\.js$/, async (route) => {
+    await held;
+    await route.continue();
+  });
+  const page = await context.newPage();
+  await page.goto(app.url, { waitUntil: 'domcontentloaded' });
+  await page.locator('#top').waitFor({ state: 'visible' });
+  return { context, page, release };
+}
+
 describe('start-up', () => {
   it('shows the start screen whole in the first frame of the page: no fade from nothing, the mascot drawn', async () => {
     const { context, page } = await recordedPhone();
@@ -208,23 +233,7 @@ describe('start-up', () => {
   });
 
   it('the styles that come in with the later screens change nothing that the start screen shows', async () => {
-    const context = await app.browser.newContext({
-      viewport: { width: 390, height: 844 },
-      isMobile: true,
-      hasTouch: true,
-      serviceWorkers: 'block',
-    });
-    let release = (): void => {};
-    const held = new Promise<void>((ok) => {
-      release = ok;
-    });
-    await context.route(/\/assets\/index-[^/]*\.js$/, async (route) => {
-      await held;
-      await route.continue();
-    });
-    const page = await context.newPage();
-    await page.goto(app.url, { waitUntil: 'domcontentloaded' });
-    await page.locator('#top').waitFor({ state: 'visible' });
+    const { context, page, release } = await heldAppCode();
     await page.evaluate(() => document.fonts.ready);
     // Every element of the start screen: its box and how it is drawn.
     const look = (): Promise<string[]> =>
@@ -267,24 +276,7 @@ describe('start-up', () => {
   });
 
   it('draws the start screen before the app code runs, and carries out a tap made meanwhile', async () => {
-    const context = await app.browser.newContext({
-      viewport: { width: 390, height: 844 },
-      isMobile: true,
-      hasTouch: true,
-      serviceWorkers: 'block',
-    });
-    let release = (): void => {};
-    const held = new Promise<void>((ok) => {
-      release = ok;
-    });
-    // The app's code, named by the page's preload link, is held back; the first script is not.
-    await context.route(/\/assets\/index-[^/]*\.js$/, async (route) => {
-      await held;
-      await route.continue();
-    });
-    const page = await context.newPage();
-    await page.goto(app.url, { waitUntil: 'domcontentloaded' });
-    await page.locator('#top').waitFor({ state: 'visible' });
+    const { context, page, release } = await heldAppCode();
     const mascotDrawn = await page
       .locator('#top-mascot')
       .evaluate((m) => m instanceof SVGSVGElement && m.getBBox().width > 0);
