@@ -33,7 +33,7 @@ import { closePopups, fillRegion, nowPage, popupOpen, popupOpen2, regionElement,
 import { installBrowserAudio } from '../platform/audio-element';
 import { registerResult } from './result';
 import { blockSet, currentQuestion, isSmallPrompt, notebookSet, promptLines, wordClip } from './questions';
-import { answer, hideMarks } from './answer';
+import { answer, hideMarks, primeAnswer } from './answer';
 import { announce, speakerName } from '../ui/announce';
 import { phrased, setPhrased } from '../ui/phrases';
 import { move } from '../ui/motion';
@@ -130,7 +130,7 @@ function answerList(): SafeHtml {
   return html`${getRandArr(4, true).map(
     (v) =>
       html`<li class="choice-row">
-        <button
+        ${v === 0 ? html`<span class="choice-glow" aria-hidden="true"></span>` : ''}<button
           type="button"
           class="choice${v === 0 ? ' choice-correct' : ''}"
           data-cmd="answer-${v === 0 ? 1 : 0}"
@@ -181,6 +181,7 @@ function showTimeUp(over: boolean): void {
 export function qview(n: number): void {
   setNowQnum(n);
   hideMarks(200);
+  primeAnswer();
   showTimeUp(false);
   const q = currentQuestion();
   const count = byId('quest-count');

@@ -30,9 +30,14 @@ export function afterNextFrame(fn: () => void): void {
   else setTimeout(fn, 16);
 }
 
+/** The system's setting for less motion, asked for once: the answer stays live as the setting changes. */
+let lessMotion: MediaQueryList | null | undefined;
+
 /** Whether the learner has asked the system for less motion. */
 export function reducedMotion(): boolean {
-  return typeof matchMedia === 'function' && matchMedia('(prefers-reduced-motion: reduce)').matches;
+  if (lessMotion === undefined)
+    lessMotion = typeof matchMedia === 'function' ? matchMedia('(prefers-reduced-motion: reduce)') : null;
+  return lessMotion?.matches ?? false;
 }
 
 /** The fade that stands in for a bounce, a slide or a zoom when the learner asks for less motion. */
@@ -56,4 +61,44 @@ export function move(
     fill: opts.fill ?? 'none',
     easing: 'linear',
   });
+}
+
+/**
+ * One animation played again and again, on the same element or on a new one each time: its keyframes
+ * are read once (by `prime`, or by the first play), so that a play in a tap's task costs only its
+ * start. A bounce, slide or zoom (`still` false) is `move`'s short fade under reduced motion; a glow
+ * (`still` true) plays as it is.
+ */
+export class Replay {
+  private anim: Animation | undefined;
+
+  constructor(
+    private readonly keyframes: Keyframe[],
+    private readonly opts: KeyframeAnimationOptions & { duration: number },
+    private readonly still = false,
+  ) {}
+
+  /** Read the keyframes now, ahead of the first play. */
+  prime(): void {
+    if (this.anim || typeof Animation !== 'function' || typeof KeyframeEffect !== 'function') return;
+    this.anim = new Animation(new KeyframeEffect(null, this.keyframes, this.opts), document.timeline);
+  }
+
+  /** Play it from the start on `el`, ending any play of it still running; the animation that runs. */
+  play(el: HTMLElement): Animation | undefined {
+    if (typeof el.animate !== 'function') return undefined;
+    if (!this.still && reducedMotion()) {
+      this.anim?.cancel();
+      return move(el, this.keyframes, this.opts);
+    }
+    this.prime();
+    const anim = this.anim;
+    if (!anim) return el.animate(this.keyframes, this.opts);
+    // A finished or idle play starts again from the start by itself; only one still running is put
+    // back. (A cancel would reject its promises, and make the errors that go with them, in the tap.)
+    if (anim.playState === 'running' || anim.playState === 'paused') anim.currentTime = 0;
+    (anim.effect as KeyframeEffect).target = el;
+    anim.play();
+    return anim;
+  }
 }

@@ -160,7 +160,8 @@ describe('what a screen reader hears', () => {
     await page.waitForFunction(() => document.getElementById('quest-count')?.textContent === '2/2');
     await page.clock.runFor(500);
     await tap(page, '#answerlist [data-cmd="answer-0"]');
-    expect(await live(page)).toMatch(/^不正解。正解は \S/);
+    // read out once the mark is drawn
+    await expect.poll(() => live(page)).toMatch(/^不正解。正解は \S/);
     await page.clock.runFor(1500);
     await onScreen(page, 'result');
     expect(await live(page)).toBe('50点 難しかったかな？ もう一度チャレンジだ！');
@@ -206,7 +207,8 @@ describe('keyboard', () => {
       .evaluateAll((els) => els.map((e) => e.getAttribute('data-cmd')));
     await page.keyboard.press('3');
     const verdict = cmds[2] === 'answer-1' ? /^正解$/ : /^不正解。正解は \S/;
-    expect(await liveText(page)).toMatch(verdict);
+    // read out once the mark is drawn
+    await expect.poll(() => liveText(page)).toMatch(verdict);
     if (cmds[2] === 'answer-0')
       expect(await page.locator('#answerlist .choice').nth(2).getAttribute('class')).toContain('is-picked');
     // The answer sequence plays: the sound lock refuses another answer and Escape.

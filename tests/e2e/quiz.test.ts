@@ -394,6 +394,78 @@ describe('the marks', () => {
   );
 });
 
+describe("the answer's motions", () => {
+  it('each answer drops its mark, slides in its label and spreads its glow anew, all by moving and fading alone', async () => {
+    const { page, context, errors } = await openQuizPhone();
+    // Four times slower (the longest, the drop, takes 2.24 s), so that every motion of an answer
+    // still runs when it is looked at.
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Animation.enable');
+    await cdp.send('Animation.setPlaybackRate', { playbackRate: 0.25 });
+    await toBlockList(page, 'saijuyo', 5);
+    await tap(page, '[data-cmd="quest-saijuyo-11"]');
+    await endIntro(page);
+    // What runs on the marks and the choices: the element (its id or first class), whether it is
+    // still in the page, and the properties that the animation changes.
+    const running = (): Promise<string[]> =>
+      page.evaluate(() =>
+        document
+          .getAnimations()
+          .filter((a) => a.playState === 'running')
+          .map((a) => {
+            const effect = a.effect as KeyframeEffect;
+            const el = effect.target as HTMLElement;
+            const props = new Set(effect.getKeyframes().flatMap((k) => Object.keys(k)));
+            for (const p of ['offset', 'computedOffset', 'easing', 'composite']) props.delete(p);
+            return {
+              el,
+              name: `${el.id || el.classList[0]}${el.isConnected ? '' : ' (gone)'}: ${[...props].sort().join(' ')}`,
+            };
+          })
+          .filter(({ el }) => !!el.closest('#answerlist, #quest-marks'))
+          .map(({ name }) => name)
+          .sort(),
+      );
+    const answers: [boolean, string[]][] = [
+      [
+        true,
+        [
+          'choice-glow: opacity transform',
+          'correct-label: opacity transform',
+          'mark-correct: opacity transform',
+        ],
+      ],
+      // the next questions: the same motions on their own choices
+      [
+        true,
+        [
+          'choice-glow: opacity transform',
+          'correct-label: opacity transform',
+          'mark-correct: opacity transform',
+        ],
+      ],
+      [
+        false,
+        [
+          'choice-glow: opacity transform',
+          'correct-label: opacity transform',
+          'mark-wrong: opacity transform',
+        ],
+      ],
+    ];
+    for (const [i, [right, want]] of answers.entries()) {
+      await tap(page, `#answerlist [data-cmd="answer-${right ? 1 : 0}"]`);
+      expect(await running()).toEqual(want);
+      await page.clock.runFor(FEEDBACK_MS);
+      await questionShown(page, i + 2, 10);
+      // the motions of this answer and the fade of its mark are over
+      await new Promise((ok) => setTimeout(ok, 2500));
+    }
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});
+
 describe('a WebView that loads a clip only once it is played', () => {
   it('hears the chime and the word of every answer, and the quiz ends on its own', async () => {
     const { page, context, errors } = await openQuizPhone(undefined, { loadOnPlay: true });
