@@ -361,6 +361,18 @@ describe('a block quiz', () => {
   });
 });
 
+/** A block quiz of ten, its first question on show, with every animation played at `rate`. */
+async function slowMotionQuiz(rate: number): Promise<Phone> {
+  const phone = await openQuizPhone();
+  const cdp = await phone.context.newCDPSession(phone.page);
+  await cdp.send('Animation.enable');
+  await cdp.send('Animation.setPlaybackRate', { playbackRate: rate });
+  await toBlockList(phone.page, 'saijuyo', 5);
+  await tap(phone.page, '[data-cmd="quest-saijuyo-11"]');
+  await endIntro(phone.page);
+  return phone;
+}
+
 describe('the marks', () => {
   it.each([
     ['right after right', true, true],
@@ -369,15 +381,9 @@ describe('the marks', () => {
   ])(
     'an answer while the last mark still fades out keeps its own mark on show (%s)',
     async (_, first, second) => {
-      const { page, context, errors } = await openQuizPhone();
       // Every animation ten times slower, so that the 200 ms fade of the last mark is still running
       // when the next answer comes.
-      const cdp = await context.newCDPSession(page);
-      await cdp.send('Animation.enable');
-      await cdp.send('Animation.setPlaybackRate', { playbackRate: 0.1 });
-      await toBlockList(page, 'saijuyo', 5);
-      await tap(page, '[data-cmd="quest-saijuyo-11"]');
-      await endIntro(page);
+      const { page, context, errors } = await slowMotionQuiz(0.1);
       await answerAndWait(page, first, 1, 10);
       await tap(page, `#answerlist [data-cmd="answer-${second ? 1 : 0}"]`);
       // The slowed fade (2 s) is over by now.
@@ -396,15 +402,9 @@ describe('the marks', () => {
 
 describe("the answer's motions", () => {
   it('each answer drops its mark, slides in its label and spreads its glow anew, all by moving and fading alone', async () => {
-    const { page, context, errors } = await openQuizPhone();
     // Four times slower (the longest, the drop, takes 2.24 s), so that every motion of an answer
     // still runs when it is looked at.
-    const cdp = await context.newCDPSession(page);
-    await cdp.send('Animation.enable');
-    await cdp.send('Animation.setPlaybackRate', { playbackRate: 0.25 });
-    await toBlockList(page, 'saijuyo', 5);
-    await tap(page, '[data-cmd="quest-saijuyo-11"]');
-    await endIntro(page);
+    const { page, context, errors } = await slowMotionQuiz(0.25);
     // What runs on the marks and the choices: the element (its id or first class), whether it is
     // still in the page, and the properties that the animation changes.
     const running = (): Promise<string[]> =>
