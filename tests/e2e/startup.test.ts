@@ -62,21 +62,25 @@ async function recordedPhone(opts: { holdFonts?: boolean } = {}): Promise<{
     };
     requestAnimationFrame(look);
   });
-  let releaseFonts = (): void => {};
-  if (opts.holdFonts) {
-    const held = new Promise<void>((ok) => {
-      releaseFonts = ok;
-    });
-    await context.route(/\.woff2$/, async (route) => {
-      await held;
-      await route.continue();
-    });
-  }
+  const releaseFonts = opts.holdFonts ? await holdRequests(context, /\.woff2$/) : (): void => {};
   const page = await context.newPage();
   // Held fonts hold the page's load event too.
   await page.goto(app.url, { waitUntil: 'domcontentloaded' });
   await page.locator('#top').waitFor({ state: 'visible' });
   return { context, page, releaseFonts };
+}
+
+/** Hold every request of the context that `pattern` matches until the returned function is called. */
+async function holdRequests(context: BrowserContext, pattern: RegExp): Promise<() => void> {
+  let release = (): void => {};
+  const held = new Promise<void>((ok) => {
+    release = ok;
+  });
+  await context.route(pattern, async (route) => {
+    await held;
+    await route.continue();
+  });
+  return release;
 }
 
 async function frames(page: Page): Promise<Frame[]> {
@@ -115,14 +119,7 @@ async function heldAppCode(): Promise<{ context: BrowserContext; page: Page; rel
     hasTouch: true,
     serviceWorkers: 'block',
   });
-  let release = (): void => {};
-  const held = new Promise<void>((ok) => {
-    release = ok;
-  });
-  await context.route(/\/assets\/index-[^/]*\.js$/, async (route) => {
-    await held;
-    await route.continue();
-  });
+  const release = await holdRequests(context, /\/assets\/index-[^/]*\.js$/);
   const page = await context.newPage();
   await page.goto(app.url, { waitUntil: 'domcontentloaded' });
   await page.locator('#top').waitFor({ state: 'visible' });
