@@ -14,6 +14,7 @@ interface BarCall {
   fill?: number;
   animate?: boolean;
   phase?: number;
+  hold?: true;
 }
 
 let calls: BarCall[] = [];
@@ -26,6 +27,9 @@ const bar: TimerBar = {
   setFill(percent, animate) {
     fill = percent;
     calls.push({ fill: percent, animate });
+  },
+  hold() {
+    calls.push({ hold: true });
   },
   setPhase(p) {
     phase = p;
@@ -190,6 +194,32 @@ describe('pauses, resumes and starts', () => {
     expect(timer_pause).toBe(false);
     expect(calls).toEqual([{ fill: 0, animate: false }, { phase: 1 }, { fill: 1, animate: true }]);
   });
+
+  it.each`
+    pauseAt | resumeAt | held
+    ${5050} | ${8050}  | ${[5100, 8000]}
+    ${5010} | ${5090}  | ${[]}
+  `(
+    'paused $pauseAt to $resumeAt ms: the bar is held by each tick that finds the pause, at $held ms',
+    ({ pauseAt, resumeAt, held }: { pauseAt: number; resumeAt: number; held: number[] }) => {
+      countTimers(10);
+      vi.advanceTimersByTime(pauseAt);
+      pauseTimer();
+      calls = [];
+      const at: number[] = [];
+      for (let ms = pauseAt; ms < resumeAt; ms++) {
+        const before = calls.length;
+        vi.advanceTimersByTime(1);
+        if (calls.slice(before).some((c) => c.hold)) at.push(ms + 1);
+      }
+      restartTimer();
+      expect([at[0], at[at.length - 1]].filter((x) => x !== undefined)).toEqual(held);
+      // Held, the bar is told nothing else; the next tick moves it on from where it stood.
+      expect(calls.every((c) => c.hold)).toBe(true);
+      vi.advanceTimersByTime(100);
+      expect(calls.filter((c) => c.fill !== undefined).pop()).toEqual({ fill: 52, animate: true });
+    },
+  );
 
   it('after an expiry no tick runs and the bar is left alone', () => {
     countTimers(10);

@@ -8,6 +8,11 @@
 export interface TimerBar {
   /** Move the fill to `percent`; `animate` false jumps at once, true moves linearly over 100 ms. */
   setFill(percent: number, animate: boolean): void;
+  /**
+   * A tick found the countdown paused: the fill ends its move under way where that move was going,
+   * and stands there until the next move.
+   */
+  hold(): void;
   setPhase(phase: 1 | 2 | 3): void;
 }
 
@@ -73,7 +78,10 @@ function timer(): void {
     counter = setInterval(timer, 100);
     timer_first = false;
   }
-  if (timer_pause) return;
+  if (timer_pause) {
+    bar?.hold();
+    return;
+  }
   count -= 1;
   if (count < 0) {
     stopTick();

@@ -26,7 +26,8 @@ import {
   setQuestionSet,
   setRetryMode,
 } from './state';
-import { countTimers, setTimeoutHook, setTimerBar, type TimerBar } from '../media/timer';
+import { countTimers, setTimeoutHook, setTimerBar } from '../media/timer';
+import { barResized, questBar } from './timer-bar';
 import { nowSound, playSound, setMotoSound, setQnextHook, setSequence } from '../media/sound';
 import { registerCommand, registerRegion, registerScreen, type ViewOptions } from '../ui/registry';
 import { closePopups, fillRegion, nowPage, popupOpen, popupOpen2, regionElement, view } from '../ui/view';
@@ -47,64 +48,6 @@ function byId(id: string): HTMLElement | null {
 function canAnimate(el: Element | null): el is HTMLElement {
   return !!el && typeof (el as HTMLElement).animate === 'function';
 }
-
-// ---- The quiz screen's countdown bar ----
-
-let barShown = 0;
-
-/**
- * The bar's own animations (nothing else animates its fill or face), cancelled from here: asking an
- * element for its animations first brings the style of the page up to date, ten times a second.
- */
-const barMoves = new Map<HTMLElement, Animation>();
-
-/**
- * The width of the bar's fill, measured when a countdown starts, after the window changes size and
- * while it is none (its screen hidden): read on every tick, it made the browser bring the page's
- * style and layout up to date each time.
- */
-let barWidth: number | undefined;
-
-function placeBar(
-  fill: HTMLElement | null,
-  face: HTMLElement | null,
-  percent: number,
-  from: number | undefined,
-): void {
-  if (from === undefined || !barWidth) barWidth = fill?.offsetWidth ?? 0;
-  const width = barWidth;
-  const frames: [HTMLElement | null, (p: number) => string][] = [
-    [fill, (p) => `scaleX(${p / 100})`],
-    [face, (p) => `translateX(${(p / 100) * width}px)`],
-  ];
-  for (const [el, at] of frames) {
-    if (!el) continue;
-    barMoves.get(el)?.cancel();
-    barMoves.delete(el);
-    el.style.transform = at(percent);
-    if (from !== undefined && canAnimate(el)) {
-      const anim = el.animate([{ transform: at(from) }, { transform: at(percent) }], {
-        duration: 100,
-        easing: 'linear',
-      });
-      barMoves.set(el, anim);
-    }
-  }
-}
-
-/** The countdown bar of the quiz screen: the fill grows from the left, the face rides on its end. */
-const questBar: TimerBar = {
-  setFill(percent, animate) {
-    const from = barShown;
-    barShown = percent;
-    placeBar(byId('timer-fill'), byId('timer-face'), percent, animate ? from : undefined);
-  },
-  setPhase(phase) {
-    const face = byId('timer-face');
-    const src = `images/ph_face_0${phase}.png`;
-    if (face && face.getAttribute('src') !== src) face.setAttribute('src', src);
-  },
-};
 
 // ---- Regions ----
 
@@ -351,9 +294,7 @@ export function registerQuiz(): void {
   });
   // A turn of the phone mid-question moves the prompt: the mark area follows it.
   window.addEventListener('resize', () => setTimeout(placeMarks, 500));
-  window.addEventListener('resize', () => {
-    barWidth = undefined;
-  });
+  window.addEventListener('resize', barResized);
   setTimerBar(questBar);
   setTimeoutHook(qtimeout);
   setQnextHook(qnext);

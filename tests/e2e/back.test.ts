@@ -131,7 +131,7 @@ describe('back in a quiz', () => {
     await page.clock.runFor(2000);
     await page.locator('#act-start').waitFor({ state: 'hidden' });
     await page.clock.runFor(3000);
-    const fill = () => page.locator('#timer-fill').evaluate((e) => e.style.transform);
+    const fill = () => page.locator('#timer-bar').evaluate((e) => e.getAttribute('data-fill'));
     const stood = await fill();
 
     // The system back: the confirmation, the countdown paused; back again is its いいえ.

@@ -158,6 +158,10 @@ const clearPlayed = (page: Page): Promise<void> =>
 /** A page function for `until`: whether the named clip has started to play. */
 const playedClip = (name: string): boolean =>
   (window as unknown as { __clips: { played: string[] } }).__clips.played.includes(name);
+/** Where the countdown stands, in percent of the bar, as its last tick left it. */
+const countAt = (page: Page): Promise<number> =>
+  page.locator('#timer-bar').evaluate((e) => Number(e.getAttribute('data-fill')));
+
 const visibleScreen = (page: Page): Promise<string> =>
   page.evaluate(() =>
     [...document.querySelectorAll('.screen')]
@@ -242,7 +246,7 @@ describe('a block quiz', () => {
     expect(await isShown(page, '#act-start')).toBe(true);
     // The countdown starts at the intro's end, 2000 ms after the switch.
     await endIntro(page, 1);
-    expect(await page.locator('#timer-fill').evaluate((e) => e.style.transform)).toBe('scaleX(0.01)');
+    expect(await countAt(page)).toBe(1);
     expect(await page.locator('#quest-stop').evaluate((e) => getComputedStyle(e).opacity)).toBe('1');
 
     for (let n = 1; n <= 10; n++) {
@@ -275,7 +279,7 @@ describe('a block quiz', () => {
         expect(await given(page)).toEqual(['correct', 'a001']);
         // The next question starts its countdown at once, without an intro.
         expect(await isShown(page, '#act-start')).toBe(false);
-        expect(await page.locator('#timer-fill').evaluate((e) => e.style.transform)).toBe('scaleX(0.01)');
+        expect(await countAt(page)).toBe(1);
       } else {
         await clearPlayed(page);
         await answerAndWait(page, right, n, 10);
@@ -616,7 +620,7 @@ describe('clips that fail', () => {
       expect(await given(page)).toEqual(['correct', 'a021']);
       // Question 2's countdown runs, and "中止" is no longer refused.
       await page.clock.runFor(1000);
-      expect(await page.locator('#timer-fill').evaluate((e) => e.style.transform)).toBe('scaleX(0.11)');
+      expect(await countAt(page)).toBe(11);
       await tap(page, '#quest-stop');
       await page.locator('#act-confirm').waitFor({ state: 'visible' });
       expect(errors).toEqual([]);
@@ -626,15 +630,18 @@ describe('clips that fail', () => {
 });
 
 describe('the countdown bar', () => {
-  /** The fill's share of the bar, and where the face stands against the fill's own width. */
-  const bar = (page: Page): Promise<{ fill: number; face: number; width: number }> =>
+  /** What the bar draws now: the fill's share, and how far the face's centre stands from its end. */
+  const drawn = (page: Page): Promise<{ fill: number; faceOff: number; width: number; moves: number }> =>
     page.evaluate(() => {
+      const track = document.getElementById('timer-bar')!.getBoundingClientRect();
       const fill = document.getElementById('timer-fill')!;
-      const face = document.getElementById('timer-face')!;
+      const end = fill.getBoundingClientRect().right;
+      const face = document.getElementById('timer-face')!.getBoundingClientRect();
       return {
-        fill: Number(/scaleX\(([\d.]+)\)/.exec(fill.style.transform)?.[1]),
-        face: Number(/translateX\(([\d.]+)px\)/.exec(face.style.transform)?.[1]),
-        width: fill.offsetWidth,
+        fill: (end - track.left) / track.width,
+        faceOff: face.left + face.width / 2 - end,
+        width: track.width,
+        moves: fill.getAnimations().filter((a) => a.playState === 'running').length,
       };
     });
 
@@ -644,19 +651,74 @@ describe('the countdown bar', () => {
     await tap(page, '[data-cmd="quest-saijuyo-1"]');
     await endIntro(page);
     await page.clock.runFor(3000);
-    const upright = await bar(page);
-    expect(upright.fill).toBe(0.31);
-    expect(upright.face).toBeCloseTo(0.31 * upright.width, 1);
+    expect(await countAt(page)).toBe(31);
+    const upright = await drawn(page);
+    expect(Math.abs(upright.faceOff)).toBeLessThan(1.5);
     await page.setViewportSize({ width: 844, height: 390 });
     await page.waitForFunction(
-      (w) => document.getElementById('timer-fill')!.offsetWidth !== w,
+      (w) => document.getElementById('timer-bar')!.getBoundingClientRect().width !== w,
       upright.width,
     );
     await page.clock.runFor(1000);
-    const turned = await bar(page);
-    expect(turned.fill).toBe(0.41);
+    expect(await countAt(page)).toBe(41);
+    const turned = await drawn(page);
     expect(turned.width).not.toBe(upright.width);
-    expect(turned.face).toBeCloseTo(0.41 * turned.width, 1);
+    expect(Math.abs(turned.faceOff)).toBeLessThan(1.5);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('while the countdown runs, one animation carries the fill across the ticks; a pause stops it where the count stands', async () => {
+    const { page, context, errors } = await openQuizPhone();
+    // Every animation that the page starts on the fill, counted.
+    await page.evaluate(() => {
+      const w = window as unknown as { __fillMoves: number };
+      w.__fillMoves = 0;
+      const { animate } = Element.prototype;
+      Element.prototype.animate = function (this: Element, ...args: Parameters<Element['animate']>) {
+        if (this.id === 'timer-fill') w.__fillMoves++;
+        return animate.apply(this, args);
+      };
+    });
+    const moves = (): Promise<number> =>
+      page.evaluate(() => (window as unknown as { __fillMoves: number }).__fillMoves);
+    await toBlockList(page, 'saijuyo', 5);
+    await tap(page, '[data-cmd="quest-saijuyo-1"]');
+    // The page's clock and the animations' now keep the same time, as on a phone.
+    await page.clock.resume();
+    await until(page, 'the intro to close', () => document.getElementById('act-start')!.hidden === true);
+    await page.waitForTimeout(300);
+    const before = await moves();
+    const early = await drawn(page);
+    await page.waitForTimeout(1200);
+    const late = await drawn(page);
+    // About twelve ticks, and the fill moved on by about as many steps: one run, not one move a tick
+    // (a slow machine may now and then start the run anew after a late tick).
+    expect((await moves()) - before).toBeLessThanOrEqual(2);
+    expect(late.moves).toBe(1);
+    expect(late.fill - early.fill).toBeGreaterThan(0.06);
+    expect(late.fill - early.fill).toBeLessThan(0.2);
+    expect(Math.abs(late.faceOff)).toBeLessThan(1.5);
+
+    // "中止": the move under way ends, and the bar stands where the count stands.
+    await tap(page, '#quest-stop');
+    await page.locator('#act-confirm').waitFor({ state: 'visible' });
+    await page.waitForTimeout(300);
+    const held = await drawn(page);
+    await page.waitForTimeout(500);
+    const still = await drawn(page);
+    expect(held.moves).toBe(0);
+    expect(still.fill).toBe(held.fill);
+    expect(held.fill).toBeCloseTo((await countAt(page)) / 100, 2);
+    expect(Math.abs(held.faceOff)).toBeLessThan(1.5);
+
+    // "いいえ": it goes on from there.
+    await tap(page, '#act-confirm [data-cmd="confirm-no"]');
+    await page.locator('#act-confirm').waitFor({ state: 'hidden' });
+    await page.waitForTimeout(600);
+    const again = await drawn(page);
+    expect(again.moves).toBe(1);
+    expect(again.fill).toBeGreaterThan(held.fill + 0.03);
     expect(errors).toEqual([]);
     await context.close();
   });
@@ -670,19 +732,23 @@ describe('leaving a quiz', () => {
     await tap(page, '[data-cmd="quest-juyo-1"]');
     await endIntro(page);
     await page.clock.runFor(3000);
-    expect(await page.locator('#timer-fill').evaluate((e) => e.style.transform)).toBe('scaleX(0.31)');
+    expect(await countAt(page)).toBe(31);
     await tap(page, '#quest-stop');
     await page.locator('#act-confirm').waitFor({ state: 'visible' });
     expect(await text(page, '#act-confirm .popup-msg')).toBe(
       '途中でやめると成績がつきません。よろしいですか？',
     );
     await page.clock.runFor(5000);
+    // Held by the ticks that find the pause: the bar rests where the count stands.
+    expect(await countAt(page)).toBe(31);
     expect(await page.locator('#timer-fill').evaluate((e) => e.style.transform)).toBe('scaleX(0.31)');
+    expect(await page.locator('#timer-fill').evaluate((e) => e.getAnimations().length)).toBe(0);
     await tap(page, '#act-confirm [data-cmd="confirm-no"]');
     await page.locator('#act-confirm').waitFor({ state: 'hidden' });
     await clearPlayed(page);
     // 69 more running ticks fill the bar; the 70th is the expiry.
     await page.clock.runFor(6900);
+    expect(await countAt(page)).toBe(100);
     expect(await page.locator('#timer-fill').evaluate((e) => e.style.transform)).toBe('scaleX(1)');
     expect(await given(page)).toEqual([]);
     await page.clock.runFor(100);

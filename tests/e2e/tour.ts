@@ -115,10 +115,19 @@ export function stopRoot(stop: Stop): string {
   return `#${stop}`;
 }
 
-/** Wait for every running animation to end (the clock runs on for the ones with a delay). */
+/**
+ * Wait for every running animation to end (the clock runs on for the ones with a delay), but the
+ * countdown bar's: it moves for as long as the countdown runs, a state of the screen rather than a
+ * change to wait out.
+ */
 export async function settle(page: Page): Promise<void> {
   await page.evaluate(async () => {
-    await Promise.all(document.getAnimations().map((a) => a.finished.catch(() => undefined)));
+    const bar = document.getElementById('timer-bar');
+    const moves = document.getAnimations().filter((a) => {
+      const target = a.effect instanceof KeyframeEffect ? a.effect.target : null;
+      return !(target && bar?.contains(target));
+    });
+    await Promise.all(moves.map((a) => a.finished.catch(() => undefined)));
   });
 }
 
