@@ -95,6 +95,7 @@ function showCorrectChoice(): void {
   const choice = document.querySelector<HTMLElement>('#answerlist .choice-correct');
   if (!choice) return;
   choice.classList.add('is-shown');
+  choice.parentElement?.classList.add('is-shown');
   const label = choice.querySelector<HTMLElement>('.correct-label');
   if (label) {
     label.removeAttribute('aria-hidden');

@@ -377,6 +377,37 @@ async function slowMotionQuiz(rate: number): Promise<Phone> {
   return phone;
 }
 
+describe('a press on a choice', () => {
+  it('moves the choice 2 px down onto its edge, and changes nothing of it but its transform', async () => {
+    const { page, context, errors } = await openQuizPhone();
+    await toBlockList(page, 'saijuyo', 5);
+    await tap(page, '[data-cmd="quest-saijuyo-11"]');
+    await endIntro(page);
+    const sel = '#answerlist [data-cmd="answer-1"]';
+    const look = (): Promise<{ style: Record<string, string>; top: number }> =>
+      page.locator(sel).evaluate((e) => {
+        const cs = getComputedStyle(e);
+        const style: Record<string, string> = {};
+        for (const k of cs) style[k] = cs.getPropertyValue(k);
+        return { style, top: e.getBoundingClientRect().top };
+      });
+    const up = await look();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('DOM.enable');
+    await cdp.send('CSS.enable');
+    const { root } = await cdp.send('DOM.getDocument');
+    const { nodeId } = await cdp.send('DOM.querySelector', { nodeId: root.nodeId, selector: sel });
+    await cdp.send('CSS.forcePseudoState', { nodeId, forcedPseudoClasses: ['active'] });
+    const down = await look();
+    await cdp.send('CSS.forcePseudoState', { nodeId, forcedPseudoClasses: [] });
+    // Its shadow-like edge is drawn beside it, so a press paints nothing again.
+    expect(Object.keys(down.style).filter((k) => down.style[k] !== up.style[k])).toEqual(['transform']);
+    expect(down.top - up.top).toBeCloseTo(2, 1);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});
+
 describe('the marks', () => {
   it.each([
     ['right after right', true, true],
