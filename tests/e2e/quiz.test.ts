@@ -684,6 +684,9 @@ describe('the countdown bar', () => {
     await page.clock.runFor(3000);
     expect(await countAt(page)).toBe(31);
     const upright = await drawn(page);
+    // drawn where the count stands, give or take the run's move under way
+    expect(upright.fill).toBeGreaterThan(0.28);
+    expect(upright.fill).toBeLessThan(0.36);
     expect(Math.abs(upright.faceOff)).toBeLessThan(1.5);
     await page.setViewportSize({ width: 844, height: 390 });
     await page.waitForFunction(
@@ -694,6 +697,8 @@ describe('the countdown bar', () => {
     expect(await countAt(page)).toBe(41);
     const turned = await drawn(page);
     expect(turned.width).not.toBe(upright.width);
+    expect(turned.fill).toBeGreaterThan(0.38);
+    expect(turned.fill).toBeLessThan(0.46);
     expect(Math.abs(turned.faceOff)).toBeLessThan(1.5);
     expect(errors).toEqual([]);
     await context.close();
