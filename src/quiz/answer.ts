@@ -5,17 +5,13 @@ import { pauseTimer } from '../media/timer';
 import { holdSoundLock, playSound, setSequence } from '../media/sound';
 import { nowPage } from '../ui/view';
 import { announce } from '../ui/announce';
-import { Replay } from '../ui/motion';
+import { Replay, canAnimate } from '../ui/motion';
 
 /** The answer's mark and the right choice stay on show at least this long, heard or not. */
 export const FEEDBACK_MS = 1500;
 
 function byId(id: string): HTMLElement | null {
   return document.getElementById(id);
-}
-
-function canAnimate(el: Element | null): el is HTMLElement {
-  return !!el && typeof (el as HTMLElement).animate === 'function';
 }
 
 /** The marks' own animations: asking an element for its animations brings the page's style up to date. */

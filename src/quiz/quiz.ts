@@ -37,16 +37,12 @@ import { blockSet, currentQuestion, isSmallPrompt, notebookSet, promptLines, wor
 import { answer, hideMarks, primeAnswer } from './answer';
 import { announce, speakerName } from '../ui/announce';
 import { phrased, setPhrased } from '../ui/phrases';
-import { move } from '../ui/motion';
+import { canAnimate, move } from '../ui/motion';
 
 const INTRO_MS = 2000;
 
 function byId(id: string): HTMLElement | null {
   return document.getElementById(id);
-}
-
-function canAnimate(el: Element | null): el is HTMLElement {
-  return !!el && typeof (el as HTMLElement).animate === 'function';
 }
 
 // ---- Regions ----

@@ -13,6 +13,7 @@
  * run's end while a run moves it, else where the count stands.
  */
 import type { TimerBar } from '../media/timer';
+import { canAnimate } from '../ui/motion';
 
 /** A run: its two animations, and the fill it started from, its step per 100 ms and the bar's width. */
 export interface BarRun {
@@ -44,10 +45,6 @@ export function keepsPace(
 
 function byId(id: string): HTMLElement | null {
   return document.getElementById(id);
-}
-
-function canAnimate(el: Element | null): el is HTMLElement {
-  return !!el && typeof (el as HTMLElement).animate === 'function';
 }
 
 /** Where the count stands, in percent: where the bar comes to rest once its move is over. */

@@ -2,8 +2,9 @@
  * Fades and slides through the Web Animations API. Where it is missing (very old WebViews) the end
  * state is applied at once, so nothing ever waits on an animation.
  */
-function canAnimate(el: Element): boolean {
-  return typeof (el as HTMLElement).animate === 'function';
+/** Whether the element can be animated here (the Web Animations API is missing in very old WebViews). */
+export function canAnimate(el: Element | null): el is HTMLElement {
+  return !!el && typeof (el as HTMLElement).animate === 'function';
 }
 
 /** Fade an element in from transparent over `ms`. */
